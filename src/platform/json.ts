@@ -55,9 +55,6 @@ export function isJsonNumber(value: unknown): value is number | bigint | Lossles
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return (
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !isLosslessNumber(value)
+    typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
   );
 }

@@ -14,7 +14,9 @@ export interface PreferenceBackend {
 
 export class PreferenceTypeError extends TypeError {
   constructor(key: string, wanted: PrefValue["kind"], found: PrefValue["kind"]) {
-    super(`the preference "${key}" holds ${found === "int" ? "an integer" : "a text"}, not ${wanted === "int" ? "an integer" : "a text"}`);
+    super(
+      `the preference "${key}" holds ${found === "int" ? "an integer" : "a text"}, not ${wanted === "int" ? "an integer" : "a text"}`,
+    );
     this.name = "PreferenceTypeError";
   }
 }

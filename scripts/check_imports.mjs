@@ -1,0 +1,116 @@
+// The one-way import rules of the code base: layers import downwards only, React stays in
+// the views, the client and the reference server meet only over HTTP, and no file imports
+// itself through a circle.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+
+const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
+const SOURCE = /\.(ts|tsx)$/;
+const IMPORT =
+  /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+const REACT = /^(react|react-dom|@mui\/|@emotion\/)/;
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walk(path, out);
+    else if (SOURCE.test(name)) out.push(path);
+  }
+  return out;
+}
+
+function resolveLocal(from, spec) {
+  const base = resolve(dirname(from), spec);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts")]) {
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {}
+  }
+  return base;
+}
+
+const rel = (path) => relative(root, path).split("\\").join("/");
+const layerOf = (path) => {
+  const r = rel(path);
+  if (r.startsWith("server/")) return "server";
+  const m = /^src\/([^/]+)\//.exec(r);
+  return m ? m[1] : r.startsWith("src/") ? "main" : "other";
+};
+const isTest = (path) => /\.test\.tsx?$/.test(path);
+const mayUseReact = (path) => {
+  const r = rel(path);
+  return (
+    r === "src/main.tsx" ||
+    r === "src/utils/persistent_drawer.tsx" ||
+    (r.startsWith("src/pages/") && r.endsWith(".tsx")) ||
+    (r.startsWith("src/platform/") && r.endsWith(".tsx"))
+  );
+};
+// Which layers each layer may import from (besides itself).
+const ALLOWED = {
+  platform: [],
+  models: ["platform"],
+  database: ["platform", "models"],
+  api_controllers: ["platform", "models", "utils", "database"],
+  utils: ["platform", "models", "api_controllers", "database"],
+  session: ["platform", "models", "api_controllers", "utils"],
+  pages: ["platform", "models", "api_controllers", "utils", "database", "session"],
+  main: ["platform", "models", "api_controllers", "utils", "database", "session", "pages"],
+};
+
+const files = [...walk(join(root, "src")), ...walk(join(root, "server"))];
+const problems = [];
+const graph = new Map();
+for (const file of files) {
+  const text = readFileSync(file, "utf8");
+  const edges = [];
+  for (const match of text.matchAll(IMPORT)) {
+    const spec = match[1] ?? match[2];
+    if (spec.startsWith(".")) {
+      const target = resolveLocal(file, spec);
+      const from = layerOf(file);
+      const to = layerOf(target);
+      if ((from === "server") !== (to === "server")) {
+        problems.push(`${rel(file)} imports ${rel(target)}: client and server meet only over HTTP`);
+      } else if (
+        from !== "server" &&
+        !isTest(file) &&
+        from !== to &&
+        !(ALLOWED[from] ?? []).includes(to)
+      ) {
+        problems.push(`${rel(file)} (${from}) may not import ${rel(target)} (${to})`);
+      }
+      if (!isTest(file)) edges.push(target);
+    } else if (
+      REACT.test(spec) &&
+      layerOf(file) !== "server" &&
+      !isTest(file) &&
+      !mayUseReact(file)
+    ) {
+      problems.push(`${rel(file)} imports ${spec}: React belongs to the views`);
+    }
+  }
+  graph.set(file, edges);
+}
+
+// Depth-first search for a circle of imports.
+const state = new Map();
+function visit(node, trail) {
+  if (state.get(node) === "done") return;
+  if (state.get(node) === "open") {
+    const start = trail.indexOf(node);
+    problems.push(`circular imports: ${trail.slice(start).concat(node).map(rel).join(" -> ")}`);
+    return;
+  }
+  state.set(node, "open");
+  for (const next of graph.get(node) ?? []) visit(next, [...trail, node]);
+  state.set(node, "done");
+}
+for (const file of graph.keys()) visit(file, []);
+
+if (problems.length > 0) {
+  for (const p of problems) console.error(p);
+  console.error(`${problems.length} import rule(s) broken`);
+  process.exit(1);
+}
+console.log(`import rules hold for ${files.length} files`);

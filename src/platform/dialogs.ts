@@ -1,0 +1,25 @@
+/**
+ * Dialogs are described as data, so that page states stay plain TypeScript and tests can
+ * press a dialog's buttons without a DOM; `dialog_view.tsx` draws them.
+ */
+export interface DialogAction {
+  label: string;
+  /** "raised" draws a filled button; "text" a flat one. */
+  style?: "raised" | "text";
+  /** "grey" for a secondary choice such as a cancel button. */
+  tone?: "primary" | "grey";
+  onPressed: () => void;
+}
+
+export interface PromptAction {
+  label: string;
+  /** Receives the field's text exactly as typed. */
+  onPressed: (text: string) => void;
+}
+
+export type DialogSpec =
+  /** A transparent dialog holding one circular progress indicator. */
+  | { kind: "progress" }
+  | { kind: "alert"; title: string; content: string; actions: DialogAction[] }
+  /** A dialog with one new, empty text field that takes the focus. */
+  | { kind: "prompt"; title: string; hint: string; actions: PromptAction[] };

@@ -1,0 +1,44 @@
+import type { AppNavigator } from "./navigator";
+
+/** A typed name under which a service is provided above all screens. */
+export class ServiceKey<T> {
+  declare readonly _type: T;
+  constructor(readonly name: string) {}
+}
+
+/** Services provided above all screens, looked up by name. */
+export class ServiceRegistry {
+  private readonly services = new Map<string, unknown>();
+  private readonly factories = new Map<string, () => unknown>();
+
+  provide<T>(key: ServiceKey<T>, service: T): void {
+    this.services.set(key.name, service);
+  }
+
+  /** Provides a service that is made the first time a screen looks it up. */
+  provideLazy<T>(key: ServiceKey<T>, make: () => T): void {
+    this.factories.set(key.name, make);
+  }
+
+  lookup<T>(key: ServiceKey<T>): T {
+    if (!this.services.has(key.name)) {
+      const make = this.factories.get(key.name);
+      if (make === undefined) throw new Error(`no ${key.name} has been provided`);
+      this.services.set(key.name, make());
+    }
+    return this.services.get(key.name) as T;
+  }
+}
+
+/**
+ * What a screen is given: its place among the services and the navigator. Page states get
+ * one so that they can run in a plain test with a real store and a loopback server.
+ */
+export interface ScreenContext {
+  readonly navigator: AppNavigator;
+  lookup<T>(key: ServiceKey<T>): T;
+}
+
+export function screenContext(navigator: AppNavigator, registry: ServiceRegistry): ScreenContext {
+  return { navigator, lookup: (key) => registry.lookup(key) };
+}

@@ -1,0 +1,45 @@
+import { AuthController } from "../api_controllers/authController";
+import type { User } from "../models/user";
+import { type ScreenContext, ServiceKey } from "../platform/screen_context";
+
+/** What the helpers need of the session object; the screens provide the one `AuthAPI`. */
+export interface SessionService {
+  readonly user: User | null;
+  logOut(): Promise<void>;
+}
+
+export const SESSION = new ServiceKey<SessionService>("AuthAPI");
+
+export class Utility {
+  /** Signs out, then returns to a fresh session gate as the only route. */
+  static async logout(context: ScreenContext): Promise<void> {
+    await context.lookup(SESSION).logOut();
+    // After the current step, before anything else is drawn: whatever screen called us is
+    // about to be removed, so the navigation must not wait for it.
+    queueMicrotask(() => {
+      void context.navigator.pushNamedAndRemoveAll("/");
+    });
+  }
+
+  /** Ends the session when the server says it has expired; every other outcome is ignored. */
+  static async ValidateAuthenticatedUser(context: ScreenContext): Promise<void> {
+    let expired: boolean;
+    try {
+      expired = (await AuthController.validateUser()).errorMessage === "401";
+    } catch {
+      return;
+    }
+    if (expired) await Utility.logout(context);
+  }
+
+  /**
+   * Blanks out double quotes, carriage returns and white space, collapses runs of blanks
+   * and trims: item codes and names from the server carry stray quotes and line breaks.
+   */
+  static RemoveCharacters(text: string): string {
+    return text
+      .replace(/["\r\s]/g, " ")
+      .replace(/\s+/g, " ")
+      .trim();
+  }
+}
