@@ -1,0 +1,113 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type RunningServer, type ServerSettings, startServer } from "../src/app";
+
+// The client's own headers (Part 2.1): the JSON content type on every request, GET included.
+export const JSON_CT = "application/json;charset=utf-8";
+export const DEMO = { user: "demo", password: "orvane2024" };
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** The injected clock, in ms; tests move it forward instead of sleeping. */
+  clock: { ms: number };
+  stop(): Promise<void>;
+}
+
+export function freshDataDir(): string {
+  return mkdtempSync(path.join(tmpdir(), "orvane-server-"));
+}
+
+/** A real server on 127.0.0.1, a free port, a fresh DATA_DIR and a fake clock. */
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+  dataDir = freshDataDir(),
+): Promise<TestServer> {
+  const clock = { ms: Date.UTC(2026, 0, 15, 9, 0, 0) };
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    staticDir: path.join(dataDir, "no-static"),
+    corsOrigins: [],
+    now: () => clock.ms,
+    ...overrides,
+  });
+  return {
+    ...server,
+    dataDir,
+    clock,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function login(base: string, user: string, password: string): Promise<Response> {
+  return fetch(`${base}/login/authenticate`, {
+    method: "POST",
+    headers: { "Content-Type": JSON_CT, Authorization: "Bearer " },
+    body: JSON.stringify({ user, password }),
+  });
+}
+
+export async function tokenFor(base: string, user = DEMO.user, password = DEMO.password) {
+  const response = await login(base, user, password);
+  const body = (await response.json()) as { data: { token: string } };
+  return body.data.token;
+}
+
+/** A GET as the client sends it: JSON content type, no body, and the given Authorization. */
+export function clientGet(base: string, pathName: string, authorization?: string) {
+  const headers: Record<string, string> = { "Content-Type": JSON_CT };
+  if (authorization !== undefined) headers["Authorization"] = authorization;
+  return fetch(`${base}${pathName}`, { headers });
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+/**
+ * A sign-in from a chosen loopback source address (127.0.0.0/8 is all loopback on Linux), so the
+ * per-address limit can be told apart from the per-user one. fetch cannot bind a source address.
+ */
+export function loginFrom(
+  base: string,
+  localAddress: string,
+  user: string,
+  password: string,
+): Promise<RawAnswer> {
+  const url = new URL(`${base}/login/authenticate`);
+  const body = JSON.stringify({ user, password });
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: "POST",
+        localAddress,
+        agent: false,
+        headers: { "Content-Type": JSON_CT, "Content-Length": Buffer.byteLength(body) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            text: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
