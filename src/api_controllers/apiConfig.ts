@@ -1,0 +1,56 @@
+import { appOrigin, buildSetting } from "../platform/app_origin";
+import { SharedPreferences } from "../platform/preferences";
+
+const ACCESS_TOKEN_KEY = "access_token";
+
+// A base URL is a scheme, a host and a port; endpoint paths begin with "/", so a
+// configured value that ends in "/" would make every path start with "//".
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, "");
+}
+
+let environments: ReadonlyMap<string, string> | null = null;
+let endpoint: string | null = null;
+
+/** The server base URLs and the common request headers (Part 2.1). */
+export class ApiConfig {
+  /**
+   * "local": the development server (`VITE_API_LOCAL`, empty when unset); "prd": the
+   * warehouse server (`VITE_API_PRD`, or else the origin that served the application).
+   * Built on first use; a failed build (no origin installed yet) is not kept.
+   */
+  static get Environments(): ReadonlyMap<string, string> {
+    if (environments === null) {
+      const local = buildSetting("VITE_API_LOCAL") ?? "";
+      const prd = buildSetting("VITE_API_PRD") ?? appOrigin();
+      environments = new Map([
+        ["local", withoutTrailingSlash(local)],
+        ["prd", withoutTrailingSlash(prd)],
+      ]);
+    }
+    return environments;
+  }
+
+  /** The base URL of every request: the "prd" entry, looked up once and fixed for the run. */
+  static get endpoint(): string {
+    if (endpoint === null) {
+      const prd = ApiConfig.Environments.get("prd");
+      if (prd === undefined) throw new Error('no "prd" server is configured');
+      endpoint = prd;
+    }
+    return endpoint;
+  }
+
+  /**
+   * A new map with "Content-Type" then "Authorization". The store is read at every call,
+   * so a token stored by sign-in or cleared by sign-out counts from the next request.
+   */
+  static async HEADERS(): Promise<Map<string, string>> {
+    const prefs = await SharedPreferences.getInstance();
+    const token = prefs.getString(ACCESS_TOKEN_KEY) ?? "";
+    return new Map([
+      ["Content-Type", "application/json;charset=utf-8"],
+      ["Authorization", `Bearer ${token}`],
+    ]);
+  }
+}
