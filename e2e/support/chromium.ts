@@ -17,7 +17,9 @@ export function findChromium(): string {
       // not on PATH under this name
     }
   }
-  throw new Error("Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
+  throw new Error(
+    "Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH",
+  );
 }
 
 // Without these, Chromium keeps calling out to hosts that this closed network refuses.

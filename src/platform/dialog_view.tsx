@@ -70,17 +70,15 @@ export function DialogView(props: { entry: DialogEntry; navigator: AppNavigator 
       <Dialog
         open
         onClose={onClose}
-        aria-label="Cargando"
         slotProps={{
-          paper: { sx: { background: "transparent", boxShadow: "none", overflow: "hidden" } },
+          paper: {
+            "aria-label": "Cargando",
+            sx: { background: "transparent", boxShadow: "none", overflow: "hidden" },
+          } as object,
         }}
       >
-        <div
-          role="progressbar"
-          aria-label="Cargando"
-          style={{ display: "flex", justifyContent: "space-evenly", padding: 16 }}
-        >
-          <CircularProgress />
+        <div style={{ display: "flex", justifyContent: "space-evenly", padding: 16 }}>
+          <CircularProgress aria-label="Cargando" />
         </div>
       </Dialog>
     );

@@ -91,23 +91,27 @@ export function installPreferenceBackend(factory: () => PreferenceBackend): void
 export class MemoryPreferenceBackend implements PreferenceBackend {
   readonly entries = new Map<string, PrefValue>();
   failNext: Error | null = null;
+  /** Fails the operations it answers with an error for, as a full or broken disk would. */
+  failWhen: ((operation: "load" | "set" | "clear", key?: string) => Error | null) | null = null;
 
   async load(): Promise<Map<string, PrefValue>> {
-    this.throwIfFailing();
+    this.throwIfFailing("load");
     return new Map(this.entries);
   }
 
   async set(key: string, value: PrefValue): Promise<void> {
-    this.throwIfFailing();
+    this.throwIfFailing("set", key);
     this.entries.set(key, value);
   }
 
   async clear(): Promise<void> {
-    this.throwIfFailing();
+    this.throwIfFailing("clear");
     this.entries.clear();
   }
 
-  private throwIfFailing(): void {
+  private throwIfFailing(operation: "load" | "set" | "clear", key?: string): void {
+    const chosen = this.failWhen?.(operation, key) ?? null;
+    if (chosen !== null) throw chosen;
     const failure = this.failNext;
     if (failure !== null) {
       this.failNext = null;

@@ -1,0 +1,105 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { type RunningServer, startServer } from "../../server/src/app";
+import type { ServerSettings } from "../../server/src/config";
+import { launchChromium } from "./chromium";
+
+export const DEMO = {
+  user: "demo",
+  password: "orvane2024",
+  name: "Usuario Demo",
+  email: "demo@orvane.example",
+};
+
+/** A reference server on loopback serving the built client, and a browser pointed at it. */
+export interface Harness {
+  server: RunningServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startHarness(settings: Partial<ServerSettings> = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
+  const server = await startServer({ port: 0, dataDir, staticDir: "dist", ...settings });
+  const browser = await launchChromium();
+  return {
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function openApp(harness: Harness): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await harness.browser.newContext();
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error));
+  await page.goto(harness.server.url);
+  return { context, page };
+}
+
+export async function signIn(
+  page: Page,
+  user = DEMO.user,
+  password = DEMO.password,
+): Promise<void> {
+  await page.getByLabel("Email/usuario").fill(user);
+  await page.getByLabel("Contraseña").fill(password);
+  await page.getByRole("button", { name: "Iniciar Sesión" }).click();
+}
+
+/** Every value the origin keeps in localStorage, IndexedDB and Cache Storage, as text. */
+export async function storedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const bytesText = (bytes: Uint8Array) => new TextDecoder("latin1").decode(bytes);
+    const describe = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return bytesText(new Uint8Array(value));
+      if (ArrayBuffer.isView(value)) {
+        return bytesText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      }
+      if (typeof CryptoKey !== "undefined" && value instanceof CryptoKey) {
+        return `CryptoKey(${value.extractable ? "extractable" : "non-extractable"})`;
+      }
+      if (typeof value === "object" && value !== null) {
+        return Object.entries(value)
+          .map(([k, v]) => `${k}=${describe(v)}`)
+          .join(";");
+      }
+      return String(value);
+    };
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      out.push(`${key}=${localStorage.getItem(key)}`);
+    }
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(storeName).objectStore(storeName).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        for (const value of values) out.push(`${info.name}/${storeName}:${describe(value)}`);
+      }
+      db.close();
+    }
+    for (const cacheName of await caches.keys()) {
+      const cache = await caches.open(cacheName);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        out.push(`${cacheName}:${request.url}:${response ? await response.text() : ""}`);
+      }
+    }
+    return out;
+  });
+}

@@ -1,0 +1,54 @@
+import { setAppOriginProvider } from "../../src/platform/app_origin";
+import { FetchHttpClient, HttpOverrides } from "../../src/platform/http_client";
+import { AppNavigator } from "../../src/platform/navigator";
+import { installPreferenceBackend, MemoryPreferenceBackend } from "../../src/platform/preferences";
+import {
+  type ScreenContext,
+  ServiceRegistry,
+  screenContext,
+} from "../../src/platform/screen_context";
+import { toasts } from "../../src/platform/toast";
+
+/**
+ * The client's platform as a Node test runs it: real HTTP through `fetch`, preferences in
+ * memory, the warehouse server at `origin`. Counts the HTTP clients made, one per request.
+ */
+export function installClientPlatform(origin: string): {
+  prefs: MemoryPreferenceBackend;
+  clientsMade: () => number;
+} {
+  const prefs = new MemoryPreferenceBackend();
+  installPreferenceBackend(() => prefs);
+  setAppOriginProvider(() => origin);
+  let made = 0;
+  HttpOverrides.global = {
+    createHttpClient: () => {
+      made++;
+      return new FetchHttpClient();
+    },
+  };
+  toasts.reset();
+  return { prefs, clientsMade: () => made };
+}
+
+/** A navigator whose pages are the route names, and a screen context over it. */
+export function testScreen(registry = new ServiceRegistry()): {
+  navigator: AppNavigator;
+  context: ScreenContext;
+  registry: ServiceRegistry;
+} {
+  const navigator = new AppNavigator({
+    home: () => "home",
+    onGenerateRoute: (settings) => settings.name,
+  });
+  return { navigator, context: screenContext(navigator, registry), registry };
+}
+
+/** Lets queued steps (microtasks, settled promises) run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function toastTexts(): string[] {
+  return toasts.history.map((t) => t.text);
+}

@@ -1,0 +1,69 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+export interface Reply {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | object;
+}
+
+/**
+ * A warehouse peer on 127.0.0.1 whose answers each test scripts by path: for the answers
+ * the reference server never gives (a refused sign-out, a malformed user object).
+ */
+export class ScriptedPeer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly replies = new Map<string, (request: RecordedRequest) => Reply>();
+  private server: Server | null = null;
+  url = "";
+
+  on(path: string, reply: Reply | ((request: RecordedRequest) => Reply)): void {
+    this.replies.set(path, typeof reply === "function" ? reply : () => reply);
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this.replies.clear();
+  }
+
+  async start(): Promise<string> {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      req.on("end", () => {
+        const recorded: RecordedRequest = {
+          method: req.method ?? "",
+          path: req.url ?? "",
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString("utf8"),
+        };
+        this.requests.push(recorded);
+        const script = this.replies.get(recorded.path.split("?")[0] ?? "");
+        const reply = script?.(recorded) ?? { status: 404, body: "not scripted" };
+        const body =
+          typeof reply.body === "string" || reply.body instanceof Uint8Array
+            ? reply.body
+            : JSON.stringify(reply.body ?? "");
+        res.writeHead(reply.status ?? 200, {
+          "content-type": "application/json; charset=utf-8",
+          ...reply.headers,
+        });
+        res.end(body);
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, "127.0.0.1", resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this.url;
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => this.server?.close(() => resolve()) ?? resolve());
+  }
+}
