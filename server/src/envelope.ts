@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 
-/** The body of every API answer (Part 2.1): the client reads these three members only. */
+/** The body of every API answer: the client reads these three members only. */
 export interface Envelope<T> {
   success: boolean;
   errorMessage: string | null;
@@ -34,7 +34,7 @@ export const MESSAGE_NOT_FOUND = "Recurso no encontrado.";
 export const MESSAGE_INTERNAL = "Error interno del servidor.";
 
 // Fastify's own client errors, in Spanish. The client shows the body of a non-200 answer as the
-// error text (Part 2.1), so these are what a user or a developer reads.
+// error text, so these are what a user or a developer reads.
 function clientErrorMessage(error: FastifyError, bodyLimitBytes: number): string {
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type RunningServer, type ServerSettings, startServer } from "../src/app";
 
-// The client's own headers (Part 2.1): the JSON content type on every request, GET included.
+// The client's own headers: the JSON content type on every request, GET included.
 export const JSON_CT = "application/json;charset=utf-8";
 export const DEMO = { user: "demo", password: "orvane2024" };
 

@@ -24,7 +24,7 @@ function readCredentials(body: unknown): { user: string; password: string } {
   return { user, password };
 }
 
-/** The user members of Part 3.1, in the order the client reads them. */
+/** The user members, in the order the client reads them. */
 function currentUserData(user: UserRow) {
   return {
     userId: user.id,
