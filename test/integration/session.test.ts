@@ -3,15 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type RunningServer, startServer } from "../../server/src/app";
-import {
-  installClientPlatform,
-  settle,
-  testScreen,
-  toastTexts,
-} from "../../test/support/client_env";
-import type { MemoryPreferenceBackend } from "../platform/preferences";
-import { SESSION, Utility } from "../utils/utility";
-import { AUTH_API, AuthAPI, AuthStatus } from "./auth_api";
+import type { MemoryPreferenceBackend } from "../../src/platform/preferences";
+import { AUTH_API, AuthAPI, AuthStatus } from "../../src/session/auth_api";
+import { SESSION, Utility } from "../../src/utils/utility";
+import { installClientPlatform, settle, testScreen, toastTexts } from "../support/client_env";
 
 let server: RunningServer;
 let dataDir: string;
