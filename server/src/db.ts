@@ -6,7 +6,7 @@ export type Db = Database.Database;
 
 export const DB_FILE_NAME = "warehouse.db";
 
-// Tables are created when missing; later Parts (inventories, lines, products) append their own
+// Tables are created when missing; the inventory tables append their own
 // CREATE ... IF NOT EXISTS statements here. Every query elsewhere is a prepared statement with
 // bound parameters: no value is ever spliced into SQL text.
 const SCHEMA = `
