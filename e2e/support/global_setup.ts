@@ -1,6 +1,14 @@
 import { build } from "vite";
 
-/** Builds the client once for every browser test file; each then serves it itself. */
+/** Builds the client, and the store test page, once for every browser test file. */
 export default async function setup(): Promise<void> {
   await build({ logLevel: "warn", build: { outDir: "dist", emptyOutDir: true } });
+  await build({
+    logLevel: "warn",
+    configFile: false,
+    root: "e2e/store_page",
+    base: "./",
+    build: { outDir: "../../.e2e-tmp/store-page", emptyOutDir: true, target: "es2022" },
+    worker: { format: "es" },
+  });
 }

@@ -1,0 +1,104 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { storeScenarios } from "../test/store_behaviour";
+import { type Harness, startHarness } from "./support/app";
+
+type StoreApi = {
+  run(name: string): Promise<string>;
+  open(): Promise<string>;
+  write(count: number, prefix: string): Promise<boolean>;
+  startWrite(count: number, prefix: string): void;
+  counts(): Promise<{ integrity: string; byPrefix: Record<string, number>; header: string | null }>;
+};
+
+let harness: Harness;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  harness = await startHarness({ staticDir: ".e2e-tmp/store-page" });
+  context = await harness.browser.newContext();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await harness?.close();
+});
+
+async function storePage(): Promise<Page> {
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error));
+  await page.goto(`${harness.server.url}/index.html`);
+  await page.getByText("ready").waitFor();
+  return page;
+}
+
+describe("the store in Chromium on OPFS", () => {
+  test("the shared behaviour", async () => {
+    const page = await storePage();
+    const failures: string[] = [];
+    for (const name of Object.keys(storeScenarios)) {
+      const outcome = await page.evaluate(
+        (n) => (window as unknown as { store: StoreApi }).store.run(n),
+        name,
+      );
+      if (outcome !== "ok") failures.push(`${name}: ${outcome}`);
+    }
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  test("counts survive a reload; a write cut off by a reload is wholly absent", async () => {
+    const page = await storePage();
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { store: StoreApi }).store.write(300, "kept"),
+      ),
+    ).toBe(true);
+    await page.reload();
+    await page.getByText("ready").waitFor();
+    let counts = await page.evaluate(() =>
+      (window as unknown as { store: StoreApi }).store.counts(),
+    );
+    expect(counts.byPrefix["kept"]).toBe(300);
+    expect(counts.header).toBe("INV-1");
+
+    // A large write, and the page pulled away while the worker is inside the transaction.
+    await page.evaluate(() =>
+      (window as unknown as { store: StoreApi }).store.startWrite(50_000, "cut"),
+    );
+    await page.waitForTimeout(150);
+    await page.reload();
+    await page.getByText("ready").waitFor();
+    counts = await page.evaluate(() => (window as unknown as { store: StoreApi }).store.counts());
+    expect(counts.integrity).toBe("ok");
+    expect(counts.byPrefix["kept"]).toBe(300);
+    // All of the write or none of it, never a part.
+    expect([0, 50_000]).toContain(counts.byPrefix["cut"] ?? 0);
+    await page.close();
+  });
+
+  test("a second tab is told at once and writes nothing; the first keeps working", async () => {
+    const first = await storePage();
+    expect(
+      await first.evaluate(() => (window as unknown as { store: StoreApi }).store.open()),
+    ).toBe("ok");
+    const second = await storePage();
+    const refused = await second.evaluate(() =>
+      (window as unknown as { store: StoreApi }).store.open(),
+    );
+    expect(refused).toBe(
+      "La aplicación ya está abierta en otra pestaña. Ciérrela para continuar aquí.",
+    );
+    expect(
+      await first.evaluate(() =>
+        (window as unknown as { store: StoreApi }).store.write(5, "first"),
+      ),
+    ).toBe(true);
+    const counts = await first.evaluate(() =>
+      (window as unknown as { store: StoreApi }).store.counts(),
+    );
+    expect(counts.byPrefix["first"]).toBe(5);
+    await second.close();
+    await first.close();
+  });
+});

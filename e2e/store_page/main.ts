@@ -1,0 +1,69 @@
+// A page that drives the real browser store (the OPFS worker) for the browser tests.
+import { DBHelper } from "../../src/database/db_helper";
+import { Inventory } from "../../src/database/entity/inventory";
+import { Inventariado } from "../../src/database/inventariado";
+import { installDatabasePlatform } from "../../src/platform/sqlite";
+import { browserDatabasePlatform } from "../../src/platform/sqlite_browser";
+import { platformHarness, storeScenarios } from "../../test/store_behaviour";
+
+installDatabasePlatform(browserDatabasePlatform());
+// One harness for the page's life: it closes the store it opened before the next scenario.
+let harness: ReturnType<typeof platformHarness> | null = null;
+
+function lines(count: number, prefix: string) {
+  return Array.from({ length: count }, (_, i) => ({
+    itemCode: `${prefix}-${i}`,
+    itemName: `Producto ${prefix} ${i}`,
+    codeBars: null,
+    stock: i % 7,
+    sapStock: 10,
+    difference: 0,
+  }));
+}
+
+const api = {
+  scenarios: () => Object.keys(storeScenarios),
+  async run(name: string): Promise<string> {
+    const scenario = storeScenarios[name];
+    if (scenario === undefined) return `no scenario ${name}`;
+    try {
+      harness ??= platformHarness(() => browserDatabasePlatform());
+      await scenario(harness);
+      return "ok";
+    } catch (error) {
+      return String(error instanceof Error ? (error.stack ?? error) : error);
+    }
+  },
+  async open(): Promise<string> {
+    try {
+      await Inventariado.instance.database;
+      return "ok";
+    } catch (error) {
+      return String(error);
+    }
+  },
+  async write(count: number, prefix: string): Promise<boolean> {
+    await DBHelper.newInventory(new Inventory(1, "1", "INV-1", 1));
+    const outcome = await DBHelper.updateDetails(lines(count, prefix), 1);
+    return outcome.committed;
+  },
+  /** Starts a write and does not wait for it: the test pulls the page away meanwhile. */
+  startWrite(count: number, prefix: string): void {
+    void DBHelper.updateDetails(lines(count, prefix), 1);
+  },
+  async counts(): Promise<Record<string, unknown>> {
+    const db = await Inventariado.instance.database;
+    const [integrity] = await db.query("PRAGMA integrity_check");
+    const rows = await db.query(
+      "SELECT substr(itemCode, 1, instr(itemCode, '-') - 1) AS prefix, count(*) AS n FROM InventoryDetail GROUP BY prefix ORDER BY prefix",
+    );
+    return {
+      integrity: integrity?.["integrity_check"],
+      byPrefix: Object.fromEntries(rows.map((r) => [String(r["prefix"]), Number(r["n"])])),
+      header: (await DBHelper.getActiveInventory())?.folio ?? null,
+    };
+  },
+};
+
+(window as unknown as { store: typeof api }).store = api;
+document.getElementById("state")!.textContent = "ready";

@@ -1,0 +1,61 @@
+import { type EngineRequest, SqliteError, type SqlStep, type StepOutput } from "./sqlite";
+
+/** The journal of a connection. Never MEMORY or OFF: a crash must not lose a commit. */
+export type JournalMode = "wal" | "delete" | "truncate";
+
+/**
+ * The connection settings every engine applies. WAL under exclusive locking commits with
+ * fewer flushes than the rollback journal, and the origin's pool allows one connection
+ * anyway. FULL synchronous makes each commit reach the disk before it is reported.
+ */
+export function connectionPragmas(journal: JournalMode): string[] {
+  return journal === "wal"
+    ? ["PRAGMA locking_mode = EXCLUSIVE", "PRAGMA journal_mode = WAL", "PRAGMA synchronous = FULL"]
+    : [`PRAGMA journal_mode = ${journal.toUpperCase()}`, "PRAGMA synchronous = FULL"];
+}
+
+export interface StepRunner<O = StepOutput> {
+  step(step: SqlStep): O;
+  inTransaction(): boolean;
+}
+
+const BEGIN = {
+  deferred: "BEGIN DEFERRED",
+  immediate: "BEGIN IMMEDIATE",
+  exclusive: "BEGIN EXCLUSIVE",
+};
+
+/** Runs one request's steps in order; a failing step stops the rest. */
+export function executeRequest<O>(request: EngineRequest, runner: StepRunner<O>): O[] {
+  const outputs: O[] = [];
+  if (request.transaction === undefined) {
+    for (const step of request.steps) outputs.push(runner.step(step));
+    return outputs;
+  }
+  const begin = BEGIN[request.transaction];
+  if (begin === undefined) throw new SqliteError(`unknown transaction mode`);
+  runner.step({ sql: begin, params: [], returns: "none" });
+  try {
+    for (const step of request.steps) outputs.push(runner.step(step));
+    runner.step({ sql: "COMMIT", params: [], returns: "none" });
+  } catch (error) {
+    if (runner.inTransaction()) {
+      try {
+        runner.step({ sql: "ROLLBACK", params: [], returns: "none" });
+      } catch {
+        // The original failure is what the caller needs to see.
+      }
+    }
+    throw error;
+  }
+  return outputs;
+}
+
+/** An engine failure as plain data, so that it crosses the worker boundary intact. */
+export function errorText(error: unknown): { message: string; code?: string } {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === "string" ? { message: error.message, code } : { message: error.message };
+  }
+  return { message: String(error) };
+}

@@ -1,0 +1,416 @@
+// What the store of the open inventory must do, whichever engine runs it. Each scenario
+// is a plain async function, so that the same code runs under Vitest in Node (better-sqlite3)
+// and inside a page in Chromium (the OPFS worker).
+import { DBHelper } from "../src/database/db_helper";
+import { Inventory } from "../src/database/entity/inventory";
+import { DATABASE_FILE, Inventariado } from "../src/database/inventariado";
+import {
+  type DatabasePlatform,
+  installDatabasePlatform,
+  type Row,
+  type SqliteDatabase,
+} from "../src/platform/sqlite";
+
+export interface StoreHarness {
+  /** An empty store, as on a new device; the application has not opened it yet. */
+  fresh(): Promise<void>;
+  /** Closes the store and forgets it, as a restart of the application does. */
+  restart(): Promise<void>;
+  /** Runs statements on the store's file directly, while the application has it closed. */
+  raw(statements: string[]): Promise<Row[][]>;
+  /** How many engines the platform has opened so far. */
+  enginesOpened(): number;
+  /** Makes the next open of an engine fail, as a storage that is not ready would. */
+  failNextOpen(): void;
+}
+
+function show(value: unknown): string {
+  return JSON.stringify(value, (_k, v) => (typeof v === "bigint" ? `${v}n` : v));
+}
+
+export function assertEqual(actual: unknown, expected: unknown, what: string): void {
+  if (show(actual) !== show(expected)) {
+    throw new Error(`${what}: expected ${show(expected)}, got ${show(actual)}`);
+  }
+}
+
+async function assertRejects(
+  run: () => Promise<unknown>,
+  pattern: RegExp,
+  what: string,
+): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    if (!pattern.test(String(error))) throw new Error(`${what}: failed with ${String(error)}`);
+    return;
+  }
+  throw new Error(`${what}: did not fail`);
+}
+
+/** A harness over any database platform: both engines get the same one. */
+export function platformHarness(makePlatform: () => DatabasePlatform): StoreHarness {
+  let opened = 0;
+  let failOpen = false;
+  const install = () => {
+    const platform = makePlatform();
+    installDatabasePlatform({
+      databasesPath: () => platform.databasesPath(),
+      openEngine: (path) => {
+        if (failOpen) {
+          failOpen = false;
+          return Promise.reject(new Error("storage not ready"));
+        }
+        opened++;
+        return platform.openEngine(path);
+      },
+    });
+    Inventariado.forget();
+    return platform;
+  };
+  let platform = install();
+  const restart = async () => {
+    await Inventariado.current?.close();
+    platform = install();
+  };
+  const raw = async (statements: string[]) => {
+    await restart();
+    const engine = await platform.openEngine(`${await platform.databasesPath()}/${DATABASE_FILE}`);
+    try {
+      const out: Row[][] = [];
+      for (const sql of statements) {
+        const [rows] = await engine.run({ steps: [{ sql, params: [], returns: "rows" }] });
+        out.push((rows as Row[] | null) ?? []);
+      }
+      return out;
+    } finally {
+      await engine.close();
+      platform = install();
+    }
+  };
+  return {
+    restart,
+    raw,
+    enginesOpened: () => opened,
+    failNextOpen: () => {
+      failOpen = true;
+    },
+    async fresh() {
+      await raw([
+        "DROP TABLE IF EXISTS InventoryDetail",
+        "DROP TABLE IF EXISTS Inventory",
+        "DROP TABLE IF EXISTS Products",
+        "PRAGMA user_version = 0",
+      ]);
+    },
+  };
+}
+
+const line = (over: Record<string, unknown> = {}) => ({
+  itemCode: "A1-0001",
+  itemName: "Aceite de oliva 1 L",
+  codeBars: "7501234567890",
+  stock: 0,
+  sapStock: 12,
+  difference: -12,
+  ...over,
+});
+
+async function db(): Promise<SqliteDatabase> {
+  return Inventariado.instance.database;
+}
+
+async function tables(): Promise<string[]> {
+  const rows = await (await db()).query(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  return rows.map((r) => String(r["name"]));
+}
+
+export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> = {
+  async "the first open creates the three tables and version 1; the next open creates nothing"(h) {
+    await h.fresh();
+    await DBHelper.newInventory(new Inventory(5, "1", "INV-5", 1));
+    assertEqual(await tables(), ["Inventory", "InventoryDetail", "Products"], "tables");
+    assertEqual(await (await db()).getVersion(), 1, "version");
+    await h.restart();
+    // Creating the tables again would fail ("already exists"), so a working reopen that
+    // still holds the header shows the schema ran once.
+    assertEqual((await DBHelper.getActiveInventory())?.folio, "INV-5", "header after restart");
+  },
+
+  async "a file of another stored version gets version 1 and no schema statement"(h) {
+    await h.fresh();
+    await h.raw(["PRAGMA user_version = 7"]);
+    assertEqual(await tables(), [], "tables");
+    assertEqual(await (await db()).getVersion(), 1, "version");
+    await assertRejects(() => DBHelper.getInventoryDetail(1), /no such table/, "read");
+  },
+
+  async "concurrent requests share one open; a failed open is not kept"(h) {
+    await h.fresh();
+    await h.restart();
+    const before = h.enginesOpened();
+    const [a, b] = await Promise.all([
+      Inventariado.instance.database,
+      Inventariado.instance.database,
+    ]);
+    assertEqual(a === b, true, "same database");
+    assertEqual(h.enginesOpened() - before, 1, "engines opened");
+    await h.restart();
+    h.failNextOpen();
+    await assertRejects(() => DBHelper.getActiveInventory(), /storage not ready/, "failed open");
+    // The failure was not kept: the next request opens the store.
+    assertEqual(await DBHelper.getActiveInventory(), null, "second request");
+  },
+
+  async "a header of a stored id replaces it; the active one is the lowest id of status 1"(h) {
+    await h.fresh();
+    assertEqual(await DBHelper.getActiveInventory(), null, "none at first");
+    await DBHelper.newInventory(new Inventory(9, "1", "INV-9", 1));
+    await DBHelper.newInventory(new Inventory(9, "1", "INV-9b", 1));
+    await DBHelper.newInventory(new Inventory(4, "1", "INV-4", 1));
+    await DBHelper.newInventory(new Inventory(2, "1", "INV-2", 2));
+    const count = await (await db()).query(
+      "SELECT count(*) AS n FROM Inventory WHERE inventoryId = 9",
+    );
+    assertEqual(count[0]?.["n"], 1, "rows of id 9");
+    assertEqual(
+      (await DBHelper.getActiveInventory())?.toMap(),
+      new Inventory(4, "1", "INV-4", 1).toMap(),
+      "active",
+    );
+    const round = Inventory.fromMap(new Inventory(3, "2", "F", 1).toMap());
+    assertEqual(
+      round.toMap(),
+      { inventoryId: 3, warehouseCode: "2", folio: "F", status: 1 },
+      "map round trip",
+    );
+  },
+
+  async "a stored header with a NULL folio fails with a type error"(h) {
+    await h.fresh();
+    await DBHelper.newInventory(new Inventory(1, "1", "x", 1));
+    await (await db()).execute("UPDATE Inventory SET folio = NULL");
+    await assertRejects(() => DBHelper.getActiveInventory(), /TypeError/, "fromMap");
+  },
+
+  async "new lines get the next id, never one used before, also after all were deleted"(h) {
+    await h.fresh();
+    const first = await DBHelper.updateDetails([line(), line()], 12);
+    assertEqual(first.committed, true, "committed");
+    let rows = await DBHelper.getInventoryDetail(12);
+    assertEqual(
+      rows.map((r) => r["inventoryDetailId"]),
+      [1, 2],
+      "ids",
+    );
+    await DBHelper.clearInventory();
+    await DBHelper.updateDetails([line()], 12);
+    rows = await DBHelper.getInventoryDetail(12);
+    assertEqual(
+      rows.map((r) => r["inventoryDetailId"]),
+      [3],
+      "id after clearing",
+    );
+    assertEqual(
+      Object.keys(rows[0] ?? {}),
+      [
+        "inventoryDetailId",
+        "inventoryId",
+        "itemCode",
+        "itemName",
+        "codeBars",
+        "stock",
+        "sapStock",
+        "difference",
+      ],
+      "columns in table order",
+    );
+  },
+
+  async "lines with ids are updated when stored and added under that id when not"(h) {
+    await h.fresh();
+    // Downloaded lines arrive with the server's ids into an empty store.
+    await DBHelper.updateDetails(
+      [line({ inventoryDetailId: 501 }), line({ inventoryDetailId: 502, itemCode: "B2" })],
+      12,
+    );
+    assertEqual(
+      (await DBHelper.getInventoryDetail(12)).map((r) => r["inventoryDetailId"]),
+      [501, 502],
+      "ids kept",
+    );
+    const moved = await DBHelper.updateDetails(
+      [line({ inventoryDetailId: "501", stock: "5", inventoryId: 99 })],
+      13,
+    );
+    assertEqual(moved.committed, true, "update committed");
+    const [row] = await DBHelper.getInventoryDetail(13);
+    assertEqual(
+      [row?.["inventoryDetailId"], row?.["stock"], row?.["inventoryId"]],
+      [501, 5, 13],
+      "updated line",
+    );
+    await DBHelper.updateDetails([line()], 13);
+    assertEqual(
+      (await DBHelper.getInventoryDetail(13)).at(-1)?.["inventoryDetailId"],
+      503,
+      "next id",
+    );
+  },
+
+  async "a row without a bar code is stored as NULL and reads back as no value"(h) {
+    await h.fresh();
+    await DBHelper.updateDetails(
+      [line({ codeBars: undefined }), line({ codeBars: null, itemCode: "B" })],
+      1,
+    );
+    const rows = await DBHelper.getInventoryDetail(1);
+    assertEqual(
+      rows.map((r) => r["codeBars"]),
+      [null, null],
+      "bar codes",
+    );
+  },
+
+  async "a row whose counts do not read as integers is left out alone"(h) {
+    await h.fresh();
+    const outcome = await DBHelper.updateDetails(
+      [
+        line({ itemCode: "ok-1", stock: "5" }),
+        line({ itemCode: "bad-1", stock: 2.5 }),
+        line({ itemCode: "bad-2", sapStock: "null" }),
+        line({ itemCode: "bad-3", inventoryDetailId: "7x" }),
+        line({ itemCode: "ok-2", difference: -3 }),
+      ],
+      1,
+    );
+    assertEqual(outcome.committed, true, "committed");
+    assertEqual(
+      outcome.skipped.map((s) => s.index),
+      [1, 2, 3],
+      "left out",
+    );
+    const rows = await DBHelper.getInventoryDetail(1);
+    assertEqual(
+      rows.map((r) => [r["itemCode"], r["stock"], r["difference"]]),
+      [
+        ["ok-1", 5, -12],
+        ["ok-2", 0, -3],
+      ],
+      "stored",
+    );
+  },
+
+  async "a statement that fails inside the batch leaves the store exactly as before"(h) {
+    await h.fresh();
+    await DBHelper.updateDetails([line({ itemCode: "keep", stock: 4 })], 1);
+    await (await db()).execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON InventoryDetail WHEN NEW.itemCode = 'BOOM' BEGIN SELECT RAISE(ABORT, 'boom'); END",
+    );
+    const outcome = await DBHelper.updateDetails(
+      [
+        line({ inventoryDetailId: 1, itemCode: "keep", stock: 9 }),
+        line({ itemCode: "new" }),
+        line({ itemCode: "BOOM" }),
+      ],
+      1,
+    );
+    assertEqual([outcome.committed, /boom/.test(outcome.error ?? "")], [false, true], "outcome");
+    const rows = await DBHelper.getInventoryDetail(1);
+    assertEqual(
+      rows.map((r) => [r["itemCode"], r["stock"]]),
+      [["keep", 4]],
+      "store unchanged",
+    );
+  },
+
+  async "the prefix filter: this inventory only, ASCII case ignored, % and _ as wildcards"(h) {
+    await h.fresh();
+    await DBHelper.updateDetails(
+      [
+        line({ itemCode: "7501-A", itemName: "Leche entera" }),
+        line({ itemCode: "X-1", itemName: "7501 Galletas" }),
+        line({ itemCode: "ABC-1", itemName: "Azúcar" }),
+        line({ itemCode: "Z_9", itemName: "Zumo" }),
+      ],
+      12,
+    );
+    await DBHelper.updateDetails([line({ itemCode: "7501-B" })], 13);
+    const codes = async (text: string) =>
+      (await DBHelper.filterInventoryProducts(12, text)).map((r) => r["itemCode"]);
+    assertEqual(await codes("7501"), ["7501-A", "X-1"], "prefix 7501");
+    assertEqual(await codes("abc"), ["ABC-1"], "case");
+    assertEqual(await codes("%1"), ["7501-A", "X-1", "ABC-1"], "percent wildcard");
+    assertEqual(await codes("Z_"), ["Z_9"], "underscore");
+    assertEqual(await codes("nada"), [], "no match");
+  },
+
+  async "the stored line of an item is found in this inventory only, apostrophes literally"(h) {
+    await h.fresh();
+    await DBHelper.updateDetails([line({ itemCode: "O'BRIEN-1", stock: 3 })], 12);
+    await DBHelper.updateDetails([line({ itemCode: "SOLO-13" })], 13);
+    assertEqual((await DBHelper.findDetailByProduct("O'BRIEN-1", 12))?.["stock"], 3, "apostrophe");
+    assertEqual(
+      await DBHelper.findDetailByProduct("O'BRIEN-1' OR '1'='1", 12),
+      null,
+      "injection text",
+    );
+    assertEqual(await DBHelper.findDetailByProduct("SOLO-13", 12), null, "other inventory");
+  },
+
+  async "clearing an empty store ends normally; afterwards nothing reads back"(h) {
+    await h.fresh();
+    assertEqual(await DBHelper.clearInventory(), true, "empty clear");
+    await DBHelper.newInventory(new Inventory(1, "1", "F", 1));
+    await DBHelper.updateDetails([line()], 1);
+    assertEqual(await DBHelper.clearInventory(), true, "clear");
+    assertEqual(await DBHelper.getActiveInventory(), null, "header");
+    assertEqual((await DBHelper.getInventoryDetail(1)).length, 0, "lines");
+    assertEqual(await DBHelper.findDetailByProduct("A1-0001", 1), null, "lookup");
+  },
+
+  async "statements from outside wait for a running transaction; a failed one rolls back"(h) {
+    await h.fresh();
+    const database = await db();
+    await DBHelper.updateDetails([line({ stock: 1 })], 1);
+    const order: string[] = [];
+    const txn = database.transaction(
+      async (t) => {
+        await t.rawUpdate("UPDATE InventoryDetail SET stock = 2");
+        await new Promise((r) => setTimeout(r, 30));
+        order.push("transaction");
+      },
+      { mode: "immediate" },
+    );
+    const outside = database.query("SELECT stock FROM InventoryDetail").then((rows) => {
+      order.push(`outside saw ${rows[0]?.["stock"]}`);
+    });
+    await Promise.all([txn, outside]);
+    assertEqual(order, ["transaction", "outside saw 2"], "order");
+    await assertRejects(
+      () =>
+        database.transaction(async (t) => {
+          await t.rawUpdate("UPDATE InventoryDetail SET stock = 3");
+          throw new Error("abandon");
+        }),
+      /abandon/,
+      "failing transaction",
+    );
+    assertEqual((await DBHelper.getInventoryDetail(1))[0]?.["stock"], 2, "rolled back");
+  },
+
+  async "the journal is a durable one and commits are FULL"(h) {
+    await h.fresh();
+    const database = await db();
+    const [mode] = await database.query("PRAGMA journal_mode");
+    const [sync] = await database.query("PRAGMA synchronous");
+    assertEqual(
+      ["wal", "delete", "truncate", "persist"].includes(String(mode?.["journal_mode"])),
+      true,
+      "journal",
+    );
+    assertEqual(sync?.["synchronous"], 2, "synchronous FULL");
+  },
+};
