@@ -12,7 +12,7 @@ function withoutTrailingSlash(url: string): string {
 let environments: ReadonlyMap<string, string> | null = null;
 let endpoint: string | null = null;
 
-/** The server base URLs and the common request headers (Part 2.1). */
+/** The server base URLs and the common request headers. */
 export class ApiConfig {
   /**
    * "local": the development server (`VITE_API_LOCAL`, empty when unset); "prd": the

@@ -1,8 +1,8 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../platform/json";
 
 /**
- * The result of every server request (Part 2.1). Once made, only `errorMessage` changes,
- * and only where `InventoryController.callDynamicEndpoints` replaces it (Part 2.2).
+ * The result of every server request. Once made, only `errorMessage` changes,
+ * and only where `InventoryController.callDynamicEndpoints` replaces it.
  */
 export class ApiResponse<T> {
   constructor(

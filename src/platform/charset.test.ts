@@ -16,7 +16,7 @@ const N_TILDE_UTF8 = bytes(0xc3, 0xb1);
 const N_TILDE_LATIN1 = bytes(0xf1);
 
 // The shared list lives beside the repository, not in it; where it is at hand, the copied
-// table is checked against it name by name. The names the spec quotes are checked always.
+// table is checked against it name by name. The names the documentation quotes are checked always.
 const SHARED_LIST = new URL("../../../shared/charset-aliases.json", import.meta.url);
 const CHARSETS: CharsetName[] = ["utf-8", "iso-8859-1", "us-ascii"];
 

@@ -1,7 +1,7 @@
 import contentType from "content-type";
 
 /**
- * The charset rule for the warehouse server's answer bodies (Part 2.1), with one mended
+ * The charset rule for the warehouse server's answer bodies, with one mended
  * fault: a JSON media type that names no charset is read as UTF-8 first.
  *
  * The decoders are our own because the WHATWG encodings that `TextDecoder` offers map

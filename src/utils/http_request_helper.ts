@@ -17,8 +17,8 @@ const REDACTED = "[token oculto]";
 const MAX_CAUSES = 3;
 
 /**
- * Sends one request to the warehouse server and turns every outcome into an `ApiResponse`
- * (Part 2.1). Neither helper throws or rejects, whatever the server or the caller does.
+ * Sends one request to the warehouse server and turns every outcome into an `ApiResponse`.
+ * Neither helper throws or rejects, whatever the server or the caller does.
  */
 export class HttpRequestHelper {
   /** Typed: the envelope's "data" goes through `converter` (`ApiResponse.fromApiResponse`). */
