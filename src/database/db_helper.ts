@@ -1,4 +1,4 @@
-import type { Row, SqlValue } from "../platform/sqlite";
+import type { Row } from "../platform/sqlite";
 import { intOf, textForm } from "../platform/text_form";
 import { Inventory } from "./entity/inventory";
 import { Inventariado } from "./inventariado";
@@ -14,23 +14,27 @@ export interface UpdateOutcome {
   skipped: { index: number; reason: string }[];
 }
 
-const INSERT_LINE =
-  "INSERT INTO InventoryDetail (inventoryId,itemCode,itemName,codeBars,stock,sapStock,difference) VALUES (?,?,?,?,?,?,?)";
+// Many rows go in as one statement over a JSON array (bound as one parameter): one
+// statement per row costs far more inside WebAssembly than SQLite's own loop over json_each.
+const INSERT_LINES =
+  "INSERT INTO InventoryDetail (inventoryId,itemCode,itemName,codeBars,stock,sapStock,difference) " +
+  "SELECT ?, value->>0, value->>1, value->>2, value->>3, value->>4, value->>5 FROM json_each(?)";
 // A line that carries an id is written under that id: updated when it is stored, added
 // when it is not (lines downloaded from the server arrive with the server's ids).
-const UPSERT_LINE =
-  "INSERT INTO InventoryDetail (inventoryDetailId,inventoryId,itemCode,itemName,codeBars,stock,sapStock,difference) VALUES (?,?,?,?,?,?,?,?) " +
-  "ON CONFLICT(inventoryDetailId) DO UPDATE SET inventoryId=excluded.inventoryId,itemCode=excluded.itemCode,itemName=excluded.itemName," +
-  "codeBars=excluded.codeBars,stock=excluded.stock,sapStock=excluded.sapStock,difference=excluded.difference,inventoryDetailId=excluded.inventoryDetailId";
+const UPSERT_LINES =
+  "INSERT INTO InventoryDetail (inventoryDetailId,inventoryId,itemCode,itemName,codeBars,stock,sapStock,difference) " +
+  "SELECT value->>0, ?, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6 FROM json_each(?) WHERE true " +
+  "ON CONFLICT(inventoryDetailId) DO UPDATE SET inventoryId=excluded.inventoryId,itemCode=excluded.itemCode," +
+  "itemName=excluded.itemName,codeBars=excluded.codeBars,stock=excluded.stock,sapStock=excluded.sapStock," +
+  "difference=excluded.difference,inventoryDetailId=excluded.inventoryDetailId";
 
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** The columns written for one row, in table order after the id. */
-function storedForm(row: InventoryDetailRow, inventoryId: number): SqlValue[] {
+/** The columns written for one row, in table order after the id and the inventory. */
+function storedForm(row: InventoryDetailRow): (string | number | null)[] {
   return [
-    inventoryId,
     textForm(row["itemCode"]),
     textForm(row["itemName"]),
     // No bar code stays no bar code: the text "null" would go back to the server as one.
@@ -101,20 +105,32 @@ export class DBHelper {
     const skipped: UpdateOutcome["skipped"] = [];
     try {
       const batch = db.batch("immediate");
+      // Consecutive rows of one kind share a statement, so rows are written in list order
+      // and new lines get their ids in that order.
+      let run: { upsert: boolean; values: (string | number | null)[][] } | null = null;
+      const flush = () => {
+        if (run === null || run.values.length === 0) return;
+        batch.execute(run.upsert ? UPSERT_LINES : INSERT_LINES, [
+          inventoryId,
+          JSON.stringify(run.values),
+        ]);
+        run = null;
+      };
       rows.forEach((row, index) => {
         try {
-          const columns = storedForm(row, inventoryId);
-          if (hasValue(row["inventoryDetailId"])) {
-            batch.execute(UPSERT_LINE, [intOf(row["inventoryDetailId"]), ...columns]);
-          } else {
-            batch.execute(INSERT_LINE, columns);
-          }
+          const upsert = hasValue(row["inventoryDetailId"]);
+          const columns = storedForm(row);
+          const values = upsert ? [intOf(row["inventoryDetailId"]), ...columns] : columns;
+          if (run !== null && run.upsert !== upsert) flush();
+          run ??= { upsert, values: [] };
+          run.values.push(values);
         } catch (error) {
           const reason = String(error);
           console.error(`Error al actualizar detalles: ${reason}`);
           skipped.push({ index, reason });
         }
       });
+      flush();
       if (batch.length > 0) await batch.commit({ noResult: true });
       return { committed: true, error: null, skipped };
     } catch (error) {

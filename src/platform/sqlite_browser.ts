@@ -154,7 +154,16 @@ function sleep(ms: number): Promise<void> {
 
 let persistenceAsked = false;
 
-async function openWorkerEngine(path: string, journal: JournalMode): Promise<SqliteEngine> {
+export interface BrowserStoreOptions {
+  journal?: JournalMode;
+  /** Reads query results in one aggregate statement; off only to measure the slow way. */
+  packRows?: boolean;
+}
+
+async function openWorkerEngine(
+  path: string,
+  options: Required<BrowserStoreOptions>,
+): Promise<SqliteEngine> {
   await waitForPageLock();
   if (!persistenceAsked && typeof navigator !== "undefined" && navigator.storage?.persist) {
     persistenceAsked = true;
@@ -166,7 +175,7 @@ async function openWorkerEngine(path: string, journal: JournalMode): Promise<Sql
     const engine = new WorkerEngine(
       new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" }),
     );
-    const reply = await engine.call({ type: "open", path, journal });
+    const reply = await engine.call({ type: "open", path, ...options });
     if (reply.ok) return engine;
     // No other tab is alive (we hold the page lock), so a refused open is a handle still
     // held by the worker of a page that just went away. A worker whose pool failed to
@@ -183,11 +192,12 @@ async function openWorkerEngine(path: string, journal: JournalMode): Promise<Sql
 }
 
 /** Databases in the origin's private file system, each in its own worker. */
-export function browserDatabasePlatform(journal: JournalMode = "wal"): DatabasePlatform {
+export function browserDatabasePlatform(options: BrowserStoreOptions = {}): DatabasePlatform {
+  const settings = { journal: options.journal ?? "wal", packRows: options.packRows ?? true };
   // Take the page lock at once: the sooner it is held, the sooner a second tab knows.
   void holdPageLock();
   return {
     databasesPath: async () => "/databases",
-    openEngine: (path) => openWorkerEngine(path, journal),
+    openEngine: (path) => openWorkerEngine(path, settings),
   };
 }

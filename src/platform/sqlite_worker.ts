@@ -24,6 +24,7 @@ interface Db {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let db: Db | null = null;
 let pausePool: () => void = () => {};
+let packRows = true;
 let lastInsertRowid: () => number = () => 0;
 let inTransaction: () => boolean = () => false;
 
@@ -55,7 +56,7 @@ function quoteIdentifier(name: string): string {
  * order of magnitude faster.
  */
 function queryPacked(step: SqlStep): PackedRows | null {
-  if (plainQueries.has(step.sql)) return null;
+  if (!packRows || plainQueries.has(step.sql)) return null;
   try {
     const plain = prepared(step.sql);
     const columns = plain.getColumnNames();
@@ -140,6 +141,7 @@ scope.onmessage = async (event: MessageEvent<WorkerCall>) => {
   let reply: WorkerReply;
   try {
     if (call.type === "open") {
+      packRows = call.packRows;
       await open(call.path, call.journal);
       reply = { id: call.id, ok: true };
     } else if (call.type === "run") {

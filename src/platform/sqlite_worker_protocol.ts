@@ -14,7 +14,7 @@ export interface PackedRows {
 export type WorkerOutput = StepOutput | PackedRows;
 
 export type WorkerCall =
-  | { id: number; type: "open"; path: string; journal: JournalMode }
+  | { id: number; type: "open"; path: string; journal: JournalMode; packRows: boolean }
   | { id: number; type: "run"; request: EngineRequest }
   | { id: number; type: "close" };
 
