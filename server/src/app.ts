@@ -2,17 +2,21 @@ import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { AuthService } from "./auth";
 import { resolveSettings, type ServerSettings } from "./config";
 import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
-import { installErrorHandling } from "./envelope";
+import { fail, installErrorHandling } from "./envelope";
 import { LoginLimiter } from "./login_limiter";
 import { registerAuthRoutes } from "./routes/auth_routes";
+import { registerInventoryRoutes } from "./routes/inventory_routes";
 import { seedDemoData } from "./seed";
 
 export type { ServerSettings } from "./config";
+
+export const MESSAGE_BAD_URL =
+  "La dirección de la petición no es válida (codificación % incorrecta).";
 
 export interface RunningServer {
   /** Base URL without trailing slash, e.g. http://127.0.0.1:8080. */
@@ -21,9 +25,10 @@ export interface RunningServer {
   settings: ServerSettings;
 }
 
-/** Route modules in registration order; inventory routes join this list. */
+/** Route modules in registration order. */
 const ROUTE_MODULES: ((app: FastifyInstance, context: ServerContext) => void)[] = [
   registerAuthRoutes,
+  registerInventoryRoutes,
 ];
 
 // Names whose answer must be revalidated on every load, so a new build reaches the device: the
@@ -56,6 +61,14 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       bodyLimit: settings.bodyLimitBytes,
       onProtoPoisoning: "error",
       onConstructorPoisoning: "error",
+      // A scanned code is one path segment; the routes check its length and answer 400 with a
+      // message, rather than the router's silent 404 above its default of 100 characters. Node
+      // refuses request heads over 16 KiB before this matters.
+      routerOptions: { maxParamLength: 16 * 1024 },
+      // A malformed percent-escape ("%ZZ") never reaches a route: answer it in the envelope too.
+      frameworkErrors: (_error, _request, reply: FastifyReply) => {
+        reply.code(400).send(fail(MESSAGE_BAD_URL));
+      },
     });
     app.decorate("auth", auth);
     app.addHook("onClose", async () => db.close());

@@ -2,6 +2,8 @@
 // an operator may need it, an environment variable; startServer() takes overrides on top of the
 // environment (tests pass a fresh dataDir, port 0 and a fake clock).
 
+import path from "node:path";
+
 export interface ServerSettings {
   /** PORT: TCP port; 0 picks a free one (tests). */
   port: number;
@@ -28,6 +30,18 @@ export interface ServerSettings {
   /** Failed sign-ins allowed per user name and per client address within the window. */
   loginMaxFailures: number;
   loginWindowS: number;
+  /** SEED_PRODUCTS: demo products seeded per warehouse (benchmarks raise it). */
+  seedProducts: number;
+  /** FINISH_BODY_LIMIT_BYTES: body limit of the finish request alone, which carries every line. */
+  finishBodyLimitBytes: number;
+  /** SMTP_URL: smtp:// or smtps:// URL the reports are sent through; empty writes them to the outbox. */
+  smtpUrl: string;
+  /** OUTBOX_DIR: folder of the .eml files written without SMTP; empty means DATA_DIR/outbox. */
+  outboxDir: string;
+  /** REPORT_FROM: sender of the report mails. */
+  reportFrom: string;
+  /** REPORT_RECIPIENTS: addresses a report may go to besides the signed-in account's own. */
+  reportRecipients: string[];
   /** Clock in milliseconds since the epoch; injected by tests to expire tokens without sleeping. */
   now: () => number;
 }
@@ -50,8 +64,16 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   bodyLimitBytes: 1024 * 1024,
   loginMaxFailures: 10,
   loginWindowS: 60,
+  seedProducts: 2_000,
+  finishBodyLimitBytes: 64 * 1024 * 1024,
+  smtpUrl: "",
+  outboxDir: "",
+  reportFrom: "Orvane Almacén <no-reply@orvane.example>",
+  reportRecipients: [],
   now: Date.now,
 });
+
+export const MAX_SEED_PRODUCTS = 100_000;
 
 type Env = Record<string, string | undefined>;
 
@@ -70,6 +92,21 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServerSettings>
   }
   const cors = text("CORS_ORIGINS");
   if (cors !== undefined) out.corsOrigins = parseOrigins(cors);
+  const seedProducts = text("SEED_PRODUCTS");
+  if (seedProducts !== undefined) {
+    out.seedProducts = parseInteger("SEED_PRODUCTS", seedProducts, 1, MAX_SEED_PRODUCTS);
+  }
+  const finishLimit = text("FINISH_BODY_LIMIT_BYTES");
+  if (finishLimit !== undefined) {
+    out.finishBodyLimitBytes = parseInteger(
+      "FINISH_BODY_LIMIT_BYTES",
+      finishLimit,
+      1024,
+      1024 * 1024 * 1024,
+    );
+  }
+  const recipients = text("REPORT_RECIPIENTS");
+  if (recipients !== undefined) out.reportRecipients = recipients.split(",");
   const strings: [keyof ServerSettings, string][] = [
     ["host", "HOST"],
     ["dataDir", "DATA_DIR"],
@@ -80,6 +117,9 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServerSettings>
     ["demo2User", "DEMO2_USER"],
     ["demo2Email", "DEMO2_EMAIL"],
     ["demo2Name", "DEMO2_NAME"],
+    ["smtpUrl", "SMTP_URL"],
+    ["outboxDir", "OUTBOX_DIR"],
+    ["reportFrom", "REPORT_FROM"],
   ];
   for (const [key, name] of strings) {
     const value = text(name);
@@ -101,6 +141,9 @@ export function resolveSettings(
   );
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...settingsFromEnv(env), ...defined };
   settings.corsOrigins = parseOrigins(settings.corsOrigins.join(","));
+  settings.reportRecipients = parseRecipients(settings.reportRecipients);
+  if (settings.smtpUrl !== "") checkSmtpUrl(settings.smtpUrl);
+  if (settings.outboxDir === "") settings.outboxDir = path.join(settings.dataDir, "outbox");
   return settings;
 }
 
@@ -142,4 +185,35 @@ export function parseOrigins(list: string): string[] {
     origins.push(url.origin);
   }
   return origins;
+}
+
+// One address without display name: the list decides where reports may go, so an entry that
+// could smuggle a second recipient or a header ("a@x, b@y", "a@x\r\nBcc: ...") is refused.
+const PLAIN_ADDRESS = /^[^\s@<>(),;:"\\[\]]+@[^\s@<>(),;:"\\[\]]+$/;
+
+/** Trimmed, lower-cased report recipients; a malformed entry stops the start. */
+export function parseRecipients(entries: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const raw of entries) {
+    const entry = raw.trim().toLowerCase();
+    if (entry === "") continue;
+    if (entry.length > 254 || !PLAIN_ADDRESS.test(entry)) {
+      throw new Error(`REPORT_RECIPIENTS entries must be plain e-mail addresses, got "${entry}"`);
+    }
+    out.push(entry);
+  }
+  return out;
+}
+
+function checkSmtpUrl(value: string): void {
+  let protocol = "";
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    protocol = "";
+  }
+  if (protocol !== "smtp:" && protocol !== "smtps:") {
+    // The value may hold a password: never repeat it.
+    throw new Error("SMTP_URL must be an smtp:// or smtps:// URL");
+  }
 }

@@ -6,8 +6,7 @@ export type Db = Database.Database;
 
 export const DB_FILE_NAME = "warehouse.db";
 
-// Tables are created when missing; the inventory tables append their own
-// CREATE ... IF NOT EXISTS statements here. Every query elsewhere is a prepared statement with
+// Tables are created when missing. Every query elsewhere is a prepared statement with
 // bound parameters: no value is ever spliced into SQL text.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS warehouses (
@@ -34,6 +33,50 @@ CREATE TABLE IF NOT EXISTS tokens (
   expires_at_ms INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens(expires_at_ms);
+
+-- Item codes compare without regard to ASCII letter case, so a code typed on the device in
+-- lower case finds its product, and one warehouse cannot hold "a1-000001" beside "A1-000001".
+-- Bar codes are unique across warehouses; products without one keep NULL.
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY,
+  warehouse_code INTEGER NOT NULL REFERENCES warehouses(code),
+  item_code TEXT NOT NULL COLLATE NOCASE,
+  item_name TEXT NOT NULL,
+  code_bars TEXT UNIQUE,
+  on_hand REAL NOT NULL,
+  valid_for TEXT NOT NULL CHECK (valid_for IN ('Y', 'N')),
+  UNIQUE (warehouse_code, item_code)
+);
+-- status 1 = open, 2 = closed. folio_number counts per warehouse; folio is its text.
+CREATE TABLE IF NOT EXISTS inventories (
+  id INTEGER PRIMARY KEY,
+  warehouse_code INTEGER NOT NULL REFERENCES warehouses(code),
+  folio_number INTEGER NOT NULL,
+  folio TEXT NOT NULL UNIQUE,
+  status INTEGER NOT NULL CHECK (status IN (1, 2)),
+  created_at_ms INTEGER NOT NULL,
+  updated_at_ms INTEGER NOT NULL,
+  UNIQUE (warehouse_code, folio_number)
+);
+-- One open inventory per warehouse, held by the database itself and not only by the route.
+CREATE UNIQUE INDEX IF NOT EXISTS inventories_one_open ON inventories(warehouse_code)
+  WHERE status = 1;
+CREATE INDEX IF NOT EXISTS inventories_by_update
+  ON inventories(warehouse_code, status, updated_at_ms);
+-- A line keeps the product's code, name, bar code and book stock as they were when the inventory
+-- was opened: later changes to the product do not rewrite a count. Lines counted on a device for
+-- an item the inventory did not list have no product behind them at all.
+CREATE TABLE IF NOT EXISTS inventory_lines (
+  id INTEGER PRIMARY KEY,
+  inventory_id INTEGER NOT NULL REFERENCES inventories(id),
+  item_code TEXT NOT NULL COLLATE NOCASE,
+  item_name TEXT NOT NULL,
+  code_bars TEXT,
+  stock INTEGER NOT NULL DEFAULT 0,
+  on_hand REAL NOT NULL,
+  difference INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS inventory_lines_by_inventory ON inventory_lines(inventory_id);
 `;
 
 /** Opens (creating when needed) DATA_DIR/warehouse.db in WAL mode with the schema in place. */

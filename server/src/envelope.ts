@@ -63,14 +63,16 @@ export function installErrorHandling(app: FastifyInstance, bodyLimitBytes: numbe
     reply.code(404).send(fail(MESSAGE_NOT_FOUND));
   });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       reply.code(error.statusCode).headers(error.headers).send(fail(error.message));
       return;
     }
     const status = error.validation ? 400 : error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
-      reply.code(status).send(fail(clientErrorMessage(error, bodyLimitBytes)));
+      // A route may raise its own body limit (the finish request): name the one that applied.
+      const limit = request.routeOptions.bodyLimit ?? bodyLimitBytes;
+      reply.code(status).send(fail(clientErrorMessage(error, limit)));
       return;
     }
     // A bug, not the caller's fault. Only the stack goes to stderr: never headers or bodies,

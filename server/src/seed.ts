@@ -1,6 +1,7 @@
 import { hashPassword, verifyPassword } from "./auth";
 import type { ServerSettings } from "./config";
 import type { Db } from "./db";
+import { seedInventoryData } from "./inventory_seed";
 
 export const DEMO_ROLE = { id: 1, name: "Inventariador" } as const;
 
@@ -53,6 +54,11 @@ export async function seedDemoData(db: Db, settings: ServerSettings): Promise<vo
     insertRole.run(DEMO_ROLE.id, DEMO_ROLE.name);
     for (const warehouse of DEMO_WAREHOUSES) insertWarehouse.run(warehouse.code, warehouse.name);
   })();
+  seedInventoryData(
+    db,
+    settings,
+    DEMO_WAREHOUSES.map((warehouse) => warehouse.code),
+  );
 
   const findUser = db.prepare<[string], { id: number; passwordHash: string }>(
     "SELECT id, password_hash AS passwordHash FROM users WHERE user_name = ?",

@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { requireUser } from "../auth";
+import type { ServerContext } from "../context";
+import { fail, ok } from "../envelope";
+import { readClosedQuery, readFinish, readPathId, readReport, readScan } from "../inventory_input";
+import { buildReportWorkbook, deliverReport } from "../inventory_report";
+import { InventoryStore, MESSAGE_INVENTORY_NOT_FOUND } from "../inventory_store";
+
+export const MESSAGE_PRODUCT_NOT_FOUND = "Producto no encontrado";
+export const MESSAGE_REPORT_OWN_ADDRESS =
+  "Solo se puede enviar el reporte a la dirección de su cuenta.";
+export const MESSAGE_REPORT_ALLOWED_ADDRESS =
+  "Solo se puede enviar el reporte a la dirección de su cuenta o a una dirección autorizada.";
+export const MESSAGE_REPORT_NOT_SENT =
+  "No se pudo enviar el reporte por correo. Inténtelo de nuevo más tarde.";
+
+/** A successful envelope around data that is already JSON text (built by SQLite). */
+function sendJsonData(reply: FastifyReply, dataJson: string): FastifyReply {
+  return reply
+    .type("application/json; charset=utf-8")
+    .send(`{"success":true,"errorMessage":null,"data":${dataJson}}`);
+}
+
+interface ScanParams {
+  code: string;
+  searchBy: string;
+}
+
+/**
+ * The inventory endpoints. Every one works inside the signed-in user's warehouse: an id of
+ * another warehouse's inventory answers exactly as an unknown id does, so ids reveal nothing.
+ */
+export function registerInventoryRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { settings } = context;
+  const store = new InventoryStore(context.db, settings.now);
+
+  app.post("/inventory/getClosedInventories", async (request) => {
+    const user = requireUser(request);
+    const query = readClosedQuery(request.body);
+    return ok(store.closedPage(user.warehouseCode, query.offset, query.pageSize, query.searchTerm));
+  });
+
+  app.get("/inventory/newInventory", async (request) => {
+    const user = requireUser(request);
+    const result = store.openNew(user.warehouseCode);
+    return "created" in result ? ok(result.created) : fail(result.refused);
+  });
+
+  app.get("/inventory/activeInventory", async (request) => {
+    const user = requireUser(request);
+    return ok(store.openInventory(user.warehouseCode) ?? null);
+  });
+
+  // The router decodes the segment, so a code holding "/", "?", "#" or "%" arrives whole when
+  // the client percent-encodes it.
+  app.get<{ Params: ScanParams }>("/inventory/scanProduct/:code/:searchBy", async (request) => {
+    const user = requireUser(request);
+    const { code, by } = readScan(request.params.code, request.params.searchBy);
+    const product = store.findProduct(user.warehouseCode, code, by);
+    return product === undefined ? fail(MESSAGE_PRODUCT_NOT_FOUND) : ok(product);
+  });
+
+  app.get<{ Params: { id: string } }>("/inventory/detail/:id", async (request, reply) => {
+    const user = requireUser(request);
+    const inventoryId = readPathId(request.params.id);
+    if (store.inventory(user.warehouseCode, inventoryId) === undefined) {
+      return fail(MESSAGE_INVENTORY_NOT_FOUND);
+    }
+    return sendJsonData(reply, store.linesJson(inventoryId));
+  });
+
+  // A finish carries every line of the inventory (50,000 lines are about 8 MB of JSON): only
+  // this route gets the larger body limit.
+  app.post(
+    "/inventory/finishInventory",
+    { bodyLimit: settings.finishBodyLimitBytes },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const { inventoryId, rows } = readFinish(request.body);
+      const result = store.finish(user.warehouseCode, inventoryId, rows);
+      if ("refused" in result) return fail(result.refused);
+      return sendJsonData(reply, `{"items":${result.linesJson}}`);
+    },
+  );
+
+  app.post("/inventory/generarReporteAlmacen", async (request) => {
+    const user = requireUser(request);
+    const { inventoryId, email } = readReport(request.body);
+    // The address comes from the client, so it only chooses among addresses the server already
+    // trusts: the account's own or one an operator listed. The mail goes to the stored form.
+    const wanted = email.trim().toLowerCase();
+    const to =
+      wanted === ""
+        ? undefined
+        : wanted === user.email.toLowerCase()
+          ? user.email
+          : settings.reportRecipients.find((allowed) => allowed === wanted);
+    if (to === undefined) {
+      return fail(
+        settings.reportRecipients.length > 0
+          ? MESSAGE_REPORT_ALLOWED_ADDRESS
+          : MESSAGE_REPORT_OWN_ADDRESS,
+      );
+    }
+    const inventory = store.inventory(user.warehouseCode, inventoryId);
+    if (inventory === undefined) return fail(MESSAGE_INVENTORY_NOT_FOUND);
+
+    const lines = store.lines(inventoryId);
+    const workbook = await buildReportWorkbook(inventory, lines);
+    try {
+      await deliverReport(settings, {
+        to,
+        folio: inventory.folio,
+        warehouse: `${inventory.warehouseCode} - ${inventory.warehouseName}`,
+        lineCount: lines.length,
+        workbook,
+      });
+    } catch (error) {
+      // Not the caller's fault and not a bug here: the mail server or the disk refused. One line
+      // for the operator, without the address or the SMTP URL (which may hold a password).
+      const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+      const cause = typeof code === "string" ? code : error instanceof Error ? error.name : "?";
+      console.error(`Report ${inventory.folio} not delivered: ${cause}`);
+      return fail(MESSAGE_REPORT_NOT_SENT);
+    }
+    return ok(null);
+  });
+}
