@@ -1,3 +1,4 @@
+import react from "@vitejs/plugin-react";
 import { build } from "vite";
 
 /** Builds the client, and the store test page, once for every browser test file. */
@@ -10,5 +11,13 @@ export default async function setup(): Promise<void> {
     base: "./",
     build: { outDir: "../../.e2e-tmp/store-page", emptyOutDir: true, target: "es2022" },
     worker: { format: "es" },
+  });
+  await build({
+    logLevel: "warn",
+    configFile: false,
+    root: "e2e/table_page",
+    base: "./",
+    plugins: [react()],
+    build: { outDir: "../../.e2e-tmp/table-page", emptyOutDir: true, target: "es2022" },
   });
 }

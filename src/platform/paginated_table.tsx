@@ -1,0 +1,206 @@
+import AttachEmailIcon from "@mui/icons-material/AttachEmail";
+import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import {
+  Box,
+  IconButton,
+  MenuItem,
+  Paper,
+  Select,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useEffect, useId, useState } from "react";
+import { useListenable } from "./listenable";
+import {
+  PaginatedTableState,
+  type TableCell as SourceCell,
+  type TableSource,
+} from "./paginated_table_state";
+
+export interface PaginatedTableProps {
+  header: string;
+  /** The header row's controls, after the header text. */
+  actions: ReactNode[];
+  columns: string[];
+  rowsPerPage: number;
+  availableRowsPerPage: number[];
+  onRowsPerPageChanged: (value: number) => void;
+  /** Shown instead of the table while a page loads. */
+  empty: ReactNode;
+  /** Taken once: a table for another source needs a new key. */
+  source: TableSource;
+}
+
+const TOUCH_TARGET_PX = 48;
+const SCROLLBAR_PX = 8;
+
+// Android draws overlay scroll bars that vanish while nothing scrolls, so a wide table
+// gives no sign that it scrolls; a styled scroll bar is drawn always, thumb included.
+const horizontalScroll = {
+  overflowX: "scroll",
+  "&::-webkit-scrollbar": { height: SCROLLBAR_PX, WebkitAppearance: "none" },
+  "&::-webkit-scrollbar-button": { display: "none" },
+  "&::-webkit-scrollbar-track": { backgroundColor: "rgba(0, 0, 0, 0.08)" },
+  "&::-webkit-scrollbar-thumb": {
+    backgroundColor: "rgba(0, 0, 0, 0.45)",
+    borderRadius: SCROLLBAR_PX / 2,
+  },
+} as const;
+
+function Cell(props: { cell: SourceCell }) {
+  const { cell } = props;
+  if (cell.kind === "text") return <TableCell sx={{ whiteSpace: "nowrap" }}>{cell.text}</TableCell>;
+  return (
+    <TableCell padding="none" sx={{ px: 1 }}>
+      <IconButton
+        aria-label={cell.label}
+        onClick={cell.onTap}
+        sx={{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX }}
+      >
+        <AttachEmailIcon />
+      </IconButton>
+    </TableCell>
+  );
+}
+
+function PageButton(props: {
+  label: string;
+  enabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  // The span keeps the tooltip working on a disabled button, which receives no pointer events.
+  return (
+    <Tooltip title={props.label} describeChild>
+      <span>
+        <IconButton
+          aria-label={props.label}
+          disabled={!props.enabled}
+          onClick={props.onClick}
+          sx={{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX }}
+        >
+          {props.children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/**
+ * A table that pulls one page at a time from its source, with a header row, a rows-per-page
+ * selector and previous/next buttons; it scrolls sideways when wider than the screen.
+ */
+export function PaginatedTable(props: PaginatedTableProps) {
+  const [state] = useState(() => new PaginatedTableState(props.source, props.rowsPerPage));
+  useListenable(state);
+  useEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  useEffect(() => state.setRowsPerPage(props.rowsPerPage), [state, props.rowsPerPage]);
+  const rowsPerPageLabelId = useId();
+  const failureText = state.loadingFailureText;
+
+  return (
+    <Paper variant="outlined" sx={{ minWidth: 0 }}>
+      <Box
+        sx={{
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          gap: 1,
+          px: 2,
+          py: 1,
+          minHeight: 64,
+        }}
+      >
+        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+          {props.header}
+        </Typography>
+        {props.actions}
+      </Box>
+      <Box data-testid="table-scroll" sx={horizontalScroll}>
+        {state.loading ? (
+          failureText !== null ? (
+            <Typography sx={{ p: 2 }}>{failureText}</Typography>
+          ) : (
+            props.empty
+          )
+        ) : (
+          <Table>
+            <TableHead>
+              <TableRow>
+                {props.columns.map((column) => (
+                  <TableCell key={column} sx={{ whiteSpace: "nowrap", fontWeight: "bold" }}>
+                    {column}
+                  </TableCell>
+                ))}
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {state.shownRows.map((row) => (
+                <TableRow key={row.index}>
+                  {row.cells.map((cell, column) => (
+                    // Cells are positional: the columns never move within a row.
+                    // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                    <Cell key={column} cell={cell} />
+                  ))}
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        )}
+      </Box>
+      <Box
+        sx={{
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          justifyContent: "flex-end",
+          columnGap: 2,
+          px: 1,
+          typography: "body2",
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <span id={rowsPerPageLabelId}>Rows per page:</span>
+          <Select
+            variant="standard"
+            disableUnderline
+            labelId={rowsPerPageLabelId}
+            value={state.rowsPerPage}
+            onChange={(event) =>
+              state.chooseRowsPerPage(Number(event.target.value), props.onRowsPerPageChanged)
+            }
+            sx={{ minHeight: TOUCH_TARGET_PX, typography: "body2" }}
+          >
+            {props.availableRowsPerPage.map((choice) => (
+              <MenuItem key={choice} value={choice} sx={{ minHeight: TOUCH_TARGET_PX }}>
+                {choice}
+              </MenuItem>
+            ))}
+          </Select>
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <span>{state.rangeText}</span>
+          <PageButton
+            label="Previous page"
+            enabled={state.canGoPrevious}
+            onClick={() => state.previousPage()}
+          >
+            <ChevronLeftIcon />
+          </PageButton>
+          <PageButton label="Next page" enabled={state.canGoNext} onClick={() => state.nextPage()}>
+            <ChevronRightIcon />
+          </PageButton>
+        </Box>
+      </Box>
+    </Paper>
+  );
+}
