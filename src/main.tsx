@@ -7,13 +7,23 @@ import { InventariadoPage } from "./pages/inventariado_page";
 import { LoginPage } from "./pages/login_page";
 import { setAppOriginProvider } from "./platform/app_origin";
 import { BrowserPreferenceBackend } from "./platform/browser_preferences";
+import { browserFeedback, installFeedback } from "./platform/feedback";
 import { FetchHttpClient, type HttpClient, HttpOverrides } from "./platform/http_client";
 import { useListenable } from "./platform/listenable";
 import { AppNavigator, type RouteSettings } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { installPreferenceBackend } from "./platform/preferences";
+import { installScannerService } from "./platform/scanner_service";
+import { ScannerHost, ScannerView } from "./platform/scanner_view";
 import { ServiceRegistry } from "./platform/screen_context";
 import { useScreenContext } from "./platform/screen_view";
+import { installDatabasePlatform } from "./platform/sqlite";
+import {
+  browserDatabasePlatform,
+  SECOND_TAB_MESSAGE,
+  type StoreAvailability,
+  storeAvailability,
+} from "./platform/sqlite_browser";
 import { intOf } from "./platform/text_form";
 import { toasts } from "./platform/toast";
 import { ToastView } from "./platform/toast_view";
@@ -77,13 +87,45 @@ export function createAppNavigator(): AppNavigator {
 
 const theme = createTheme({ palette: { mode: "light", primary: { main: PRIMARY_GREY } } });
 
-export function MyApp(props: { navigator: AppNavigator; registry: ServiceRegistry }) {
+/** Another tab holds the store: this one says so over everything and does nothing else. */
+function SecondTabNotice(props: { availability: StoreAvailability }) {
+  useListenable(props.availability);
+  if (!props.availability.heldByAnotherTab) return null;
+  return (
+    <Box
+      role="alertdialog"
+      aria-label={SECOND_TAB_MESSAGE}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 3000,
+        background: "rgba(255,255,255,0.96)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 4,
+        textAlign: "center",
+        fontSize: 20,
+      }}
+    >
+      {SECOND_TAB_MESSAGE}
+    </Box>
+  );
+}
+
+export function MyApp(props: {
+  navigator: AppNavigator;
+  registry: ServiceRegistry;
+  scanner: ScannerHost;
+}) {
   document.title = APP_TITLE;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NavigatorView navigator={props.navigator} registry={props.registry} />
+      <ScannerView host={props.scanner} />
       <ToastView service={toasts} />
+      <SecondTabNotice availability={storeAvailability} />
     </ThemeProvider>
   );
 }
@@ -101,9 +143,13 @@ export function main(root: HTMLElement): void {
     installPreferenceBackend(() => new BrowserPreferenceBackend()),
   );
   register("el origen de la aplicación", () => setAppOriginProvider(() => window.location.origin));
+  register("la base de datos", () => installDatabasePlatform(browserDatabasePlatform()));
+  const scanner = new ScannerHost();
+  register("el escáner", () => installScannerService(scanner));
+  register("el sonido", () => installFeedback(browserFeedback()));
   HttpOverrides.global = new MyHttpOverrides();
   const registry = new ServiceRegistry();
   registry.provideLazy(AUTH_API, () => new AuthAPI());
   const navigator = createAppNavigator();
-  createRoot(root).render(<MyApp navigator={navigator} registry={registry} />);
+  createRoot(root).render(<MyApp navigator={navigator} registry={registry} scanner={scanner} />);
 }

@@ -47,13 +47,20 @@ function storedForm(row: InventoryDetailRow): (string | number | null)[] {
 
 /** The one gateway to the store of the open inventory. */
 export class DBHelper {
-  /** Stores a header; a header of the same id is replaced. No value when storing failed. */
-  static async newInventory(inventory: Inventory): Promise<Inventory | null> {
+  /**
+   * Stores a header; a header of the same id is replaced. No value when storing failed;
+   * `onFailure`, when given, learns why.
+   */
+  static async newInventory(
+    inventory: Inventory,
+    onFailure?: (failure: string) => void,
+  ): Promise<Inventory | null> {
     try {
       const db = await Inventariado.instance.database;
       await db.insert("Inventory", inventory.toMap());
       return inventory;
-    } catch {
+    } catch (error) {
+      onFailure?.(String(error));
       return null;
     }
   }

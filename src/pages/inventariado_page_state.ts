@@ -1,0 +1,463 @@
+import { InventoryController } from "../api_controllers/inventoryController";
+import { DBHelper, type InventoryDetailRow, type UpdateOutcome } from "../database/db_helper";
+import { ChangeNotifier } from "../platform/change_notifier";
+import { feedback } from "../platform/feedback";
+import { ItemScrollController } from "../platform/item_scroll_controller";
+import { isJsonObject, type JsonValue } from "../platform/json";
+import type { DialogEntry } from "../platform/navigator";
+import { SharedPreferences } from "../platform/preferences";
+import type { ScreenContext } from "../platform/screen_context";
+import type { Row } from "../platform/sqlite";
+import { TextEditingController } from "../platform/text_controller";
+import { intOf, parseReal, textForm } from "../platform/text_form";
+import { toasts } from "../platform/toast";
+import { BarcodeScanner } from "../utils/barcode_scanner";
+import { Utility } from "../utils/utility";
+
+export const HIGHLIGHT_MS = 3000;
+export const SCROLL_TO_ITEM_MS = 2000;
+const INTERNAL_ERROR_PREFIX = "Error interno. Contacte con los desarrolladores. Detalles: ";
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** A stored line as the screen shows it. */
+export function localRowForm(row: Row): InventoryDetailRow {
+  return {
+    inventoryId: intOf(row["inventoryId"]),
+    inventoryDetailId: intOf(row["inventoryDetailId"]),
+    itemCode: textForm(row["itemCode"]),
+    itemName: textForm(row["itemName"]),
+    stock: row["stock"],
+    codeBars: row["codeBars"],
+    sapStock: row["sapStock"],
+    difference: row["difference"],
+  };
+}
+
+function textMember(line: Record<string, JsonValue>, key: string): string {
+  const value = line[key];
+  if (typeof value !== "string")
+    throw new TypeError(`"${key}" of a downloaded line must be a text`);
+  return Utility.RemoveCharacters(value);
+}
+
+/** A line of the server's download as a row of the store; the server's book stock is "onHand". */
+export function serverLineForm(line: JsonValue): InventoryDetailRow {
+  if (!isJsonObject(line)) throw new TypeError("a downloaded line must be an object");
+  return {
+    inventoryId: intOf(line["inventoryId"]),
+    inventoryDetailId: hasValue(line["inventoryDetailId"])
+      ? intOf(line["inventoryDetailId"])
+      : undefined,
+    itemCode: textMember(line, "itemCode"),
+    itemName: textMember(line, "itemName"),
+    stock: hasValue(line["stock"]) ? intOf(line["stock"]) : 0,
+    codeBars: hasValue(line["codeBars"]) ? textForm(line["codeBars"]) : "",
+    sapStock: Math.trunc(parseReal(textForm(line["onHand"]))) || 0,
+    difference: intOf(hasValue(line["difference"]) ? textForm(line["difference"]) : "0"),
+  };
+}
+
+/** Prefix match as the store's LIKE does it: ASCII letters regardless of case. */
+function startsWithLike(text: string, prefix: string): boolean {
+  const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return fold(text).startsWith(fold(prefix));
+}
+
+/** The counting screen's state, made each time the screen is shown. */
+export class _TabsPageState extends ChangeNotifier {
+  readonly itemScrollController = new ItemScrollController();
+  readonly searchController = new TextEditingController();
+  isFinished = false;
+  isLoading = true;
+  details: InventoryDetailRow[] = [];
+  highlightedIndex = -1;
+  isShown = true;
+  /** Whether `details` is the inventory's whole stored list (not a filter of it). */
+  private showingWholeList = false;
+  /** The server's finished lines, once finished: the filter narrows these in memory. */
+  private finishedLines: InventoryDetailRow[] = [];
+  /** A dialog or the camera is open: codes from a hardware scanner are refused meanwhile. */
+  modalOpen = false;
+  private lookupRunning = false;
+  /** Codes of the hand-held's scanner that arrived while a lookup ran, oldest first. */
+  private readonly pendingCodes: string[] = [];
+
+  constructor(
+    private readonly context: ScreenContext,
+    readonly inventoryId: number,
+  ) {
+    super();
+    void this._init();
+  }
+
+  private rebuild(change: () => void): void {
+    change();
+    this.notifyListeners();
+  }
+
+  async _init(): Promise<void> {
+    await Utility.ValidateAuthenticatedUser(this.context);
+    void this._getDetails();
+  }
+
+  /** The screen's lines: the store's, or, when it holds none, a download written to it once. */
+  async _getDetails(): Promise<void> {
+    if (this.isFinished) {
+      this.rebuild(() => {
+        this.details = this.finishedLines;
+      });
+      return;
+    }
+    try {
+      let result: InventoryDetailRow[] = [];
+      // A store that cannot be read is not an empty store: downloading now would write
+      // the server's counts over the counted ones.
+      const local = await this.GetInventoryDetail();
+      if (local.length > 0) {
+        result = local;
+      } else {
+        const response = await InventoryController.getInventoryDetail(this.inventoryId);
+        if (response.errorMessage === "401") {
+          await Utility.logout(this.context);
+        } else if (response.success && response.data !== null) {
+          const data = response.data;
+          if (!Array.isArray(data)) throw new TypeError("the inventory's lines must be a list");
+          // Every line first: one bad line aborts the load before anything is written.
+          const converted = data.map(serverLineForm);
+          this.reportFailedWrite(await DBHelper.updateDetails(converted, this.inventoryId));
+          result = await this.GetInventoryDetail();
+        } else if (!response.success) {
+          toasts.show(`Error : ${response.errorMessage}`, "long");
+        }
+      }
+      this.rebuild(() => {
+        this.details = result;
+        this.showingWholeList = true;
+        this.isLoading = false;
+      });
+    } catch (error) {
+      toasts.show(`Error : ${String(error)}`, "long");
+      this.rebuild(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  async GetInventoryDetail(): Promise<InventoryDetailRow[]> {
+    const rows = await DBHelper.getInventoryDetail(this.inventoryId);
+    return rows.map(localRowForm);
+  }
+
+  _filterProducts(text: string): void {
+    if (text.length === 0) void this._getDetails();
+    else void this._searchProducts(text);
+  }
+
+  async _searchProducts(text: string): Promise<void> {
+    if (this.isFinished) {
+      // A finished inventory has left the device: narrow the server's lines shown.
+      this.rebuild(() => {
+        this.details = this.finishedLines.filter(
+          (r) =>
+            startsWithLike(textForm(r["itemCode"]), text) ||
+            startsWithLike(textForm(r["itemName"]), text),
+        );
+      });
+      return;
+    }
+    try {
+      const rows = await DBHelper.filterInventoryProducts(this.inventoryId, text);
+      this.rebuild(() => {
+        this.details = rows.map(localRowForm);
+        this.showingWholeList = false;
+      });
+    } catch (error) {
+      toasts.show(`Error : ${String(error)}`, "long");
+    }
+  }
+
+  _clearFilter(): void {
+    void this._getDetails();
+    this.searchController.clear();
+  }
+
+  /** Plus and minus on a card: the very record shown changes, then it is written. */
+  async updateStock(row: InventoryDetailRow, delta: 1 | -1): Promise<void> {
+    if (this.isFinished) return;
+    row["stock"] = Number(row["stock"]) + delta;
+    const index = this.details.findIndex(
+      (r) => r["inventoryDetailId"] === row["inventoryDetailId"],
+    );
+    if (index >= 0) this.details[index] = row;
+    const outcome = await DBHelper.updateDetails([row], this.inventoryId);
+    if (!outcome.committed || outcome.skipped.length > 0) {
+      // The card must show what the store holds, not a count that was never saved.
+      row["stock"] = Number(row["stock"]) - delta;
+      this.reportFailedWrite(outcome);
+    }
+    this.rebuild(() => {
+      this.details = [...this.details];
+    });
+  }
+
+  private reportFailedWrite(outcome: UpdateOutcome): void {
+    const reason = outcome.error ?? outcome.skipped[0]?.reason;
+    if (reason !== undefined) toasts.show(`Error : ${reason}`, "long");
+  }
+
+  /** The bottom bar. */
+  async _onItemTapped(index: number): Promise<void> {
+    if (this.isFinished) return;
+    if (index === 0) {
+      let code: string;
+      this.modalOpen = true;
+      try {
+        code = await BarcodeScanner.single();
+      } catch (error) {
+        toasts.show(`Error : ${String(error)}`, "long");
+        return;
+      } finally {
+        this.modalOpen = false;
+      }
+      // A cancelled scan looks nothing up.
+      if (code === "") return;
+      void this._searchProduct(code);
+    } else if (index === 1) {
+      void this.openDialog();
+    }
+  }
+
+  /** The code dialog: "Consultar" looks the typed code up as an item code. */
+  async openDialog(): Promise<void> {
+    const navigator = this.context.navigator;
+    this.modalOpen = true;
+    const dialog: DialogEntry = navigator.showDialog({
+      kind: "prompt",
+      title: "Consulta de producto",
+      hint: "Teclee el codigo del producto",
+      actions: [
+        { label: "Cancelar", onPressed: () => navigator.pop(undefined, dialog) },
+        {
+          label: "Consultar",
+          onPressed: (text) => {
+            navigator.pop(undefined, dialog);
+            void this._searchProduct(text, "byItemCode");
+          },
+        },
+      ],
+    });
+    await dialog.popped;
+    this.modalOpen = false;
+  }
+
+  /**
+   * A code typed by the hand-held's built-in scanner. While a lookup runs it waits its
+   * turn (none dropped, none merged); while the screen loads, finishes, sends the report
+   * or shows a dialog or the camera, or once finished, it is refused with the error tone.
+   */
+  onHardwareScan(code: string): boolean {
+    if (this.isFinished || this.modalOpen || (this.isLoading && !this.lookupRunning)) {
+      feedback().notFound();
+      return false;
+    }
+    if (this.lookupRunning) this.pendingCodes.push(code);
+    else void this._searchProduct(code);
+    return true;
+  }
+
+  /** One lookup counts one unit of the product found. */
+  async _searchProduct(code: string, searchBy = "byCodeBars"): Promise<void> {
+    this.lookupRunning = true;
+    try {
+      await this.lookUp(code, searchBy);
+    } finally {
+      this.lookupRunning = false;
+      const next = this.pendingCodes.shift();
+      if (next !== undefined) void this._searchProduct(next);
+    }
+  }
+
+  private async lookUp(code: string, searchBy: string): Promise<void> {
+    this.rebuild(() => {
+      this.isLoading = true;
+    });
+    let found = -1;
+    let newList = this.details;
+    try {
+      const response = await InventoryController.scanProduct(code, searchBy);
+      if (!response.success) {
+        if (response.errorMessage === "401") {
+          // An expired session is not a missing product.
+          await Utility.logout(this.context);
+        } else if (response.errorMessage?.startsWith(INTERNAL_ERROR_PREFIX)) {
+          // The request itself failed: the product may well exist; say why.
+          toasts.show(`Error : ${response.errorMessage}`, "long");
+          feedback().notFound();
+        } else {
+          toasts.show("Producto no encontrado", "short");
+          feedback().notFound();
+        }
+      } else {
+        const itemCode = Utility.RemoveCharacters(response.data?.itemCode ?? "");
+        const itemName = Utility.RemoveCharacters(response.data?.itemName ?? "");
+        const existing = await DBHelper.findDetailByProduct(itemCode, this.inventoryId);
+        // A count raises the stock and nothing else: the line keeps its bar code, book
+        // stock and difference, which finishing sends to the server.
+        const row: InventoryDetailRow =
+          existing === null
+            ? { itemCode, itemName, stock: 1, sapStock: 0, difference: 0 }
+            : {
+                itemCode,
+                itemName,
+                stock: intOf(existing["stock"]) + 1,
+                sapStock: existing["sapStock"],
+                difference: existing["difference"],
+                codeBars: existing["codeBars"],
+                inventoryDetailId: intOf(existing["inventoryDetailId"]),
+              };
+        const outcome = await DBHelper.updateDetails([row], this.inventoryId);
+        this.reportFailedWrite(outcome);
+        newList = await this.listAfterWrite(itemCode);
+        found = newList.findIndex((r) => textForm(r["itemCode"]) === itemCode);
+        this.itemScrollController.scrollTo(found, {
+          durationMs: SCROLL_TO_ITEM_MS,
+          curve: "easeInOutCubic",
+          alignment: 0,
+        });
+        if (outcome.committed && outcome.skipped.length === 0) feedback().counted();
+      }
+      this.rebuild(() => {
+        this.isLoading = false;
+        this.highlightedIndex = found;
+        this.details = newList;
+        this.showingWholeList = true;
+      });
+      setTimeout(() => {
+        this.rebuild(() => {
+          this.highlightedIndex = -1;
+        });
+      }, HIGHLIGHT_MS);
+    } catch (error) {
+      toasts.show(`Error : ${String(error)}`, "long");
+      this.rebuild(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  /**
+   * The whole list as the store holds it after a lookup's write. When the screen already
+   * shows the whole list, only the written line is read back: shipping 50,000 rows for
+   * one changed line would make every scan slow. A new line has the highest id and so
+   * comes last in the store's order.
+   */
+  private async listAfterWrite(itemCode: string): Promise<InventoryDetailRow[]> {
+    if (!this.showingWholeList) return this.GetInventoryDetail();
+    const stored = await DBHelper.findDetailByProduct(itemCode, this.inventoryId);
+    if (stored === null) return this.GetInventoryDetail();
+    const line = localRowForm(stored);
+    const list = [...this.details];
+    const at = list.findIndex((r) => r["inventoryDetailId"] === line["inventoryDetailId"]);
+    if (at >= 0) list[at] = line;
+    else list.push(line);
+    return list;
+  }
+
+  /** "Finalizar Inventario": asks first. */
+  _confirmFinalizacion(): void {
+    const navigator = this.context.navigator;
+    this.modalOpen = true;
+    const dialog: DialogEntry = navigator.showDialog({
+      kind: "alert",
+      title: "Finalización de inventario",
+      content: "Esta seguro que desea fianlizar el inventario? No podra editarlo nuevamente.",
+      actions: [
+        {
+          label: "Aceptar",
+          onPressed: () => {
+            navigator.pop(undefined, dialog);
+            void this._finalizarInventario();
+          },
+        },
+        { label: "Cancelar", tone: "grey", onPressed: () => navigator.pop(undefined, dialog) },
+      ],
+    });
+    void dialog.popped.then(() => {
+      this.modalOpen = false;
+    });
+  }
+
+  async _finalizarInventario(): Promise<void> {
+    this.rebuild(() => {
+      this.isLoading = true;
+    });
+    try {
+      // Every stored line goes to the server, whatever a filter shows: the store is
+      // emptied afterwards, and a line left out would be lost.
+      const lines = this.showingWholeList ? this.details : await this.GetInventoryDetail();
+      const response = await InventoryController.finishInventory(this.inventoryId, lines);
+      if (response.errorMessage === "401") {
+        await Utility.logout(this.context);
+      } else if (response.success) {
+        let finished: InventoryDetailRow[] = [];
+        if (response.data !== null) {
+          const items = isJsonObject(response.data) ? response.data["items"] : undefined;
+          if (!Array.isArray(items))
+            throw new TypeError('the finished inventory must carry a list under "items"');
+          finished = items.filter(isJsonObject) as InventoryDetailRow[];
+        }
+        // The inventory is closed on the server: it must leave the device, or the
+        // management screen would keep offering to continue it.
+        const cleared = await DBHelper.clearInventory();
+        if (!cleared)
+          toasts.show("Error : No se pudo vaciar el inventario del dispositivo.", "long");
+        this.finishedLines = finished;
+        this.isFinished = true;
+        this.details = finished;
+      } else {
+        toasts.show(`Error : ${response.errorMessage}`, "long");
+      }
+    } catch (error) {
+      console.error(error);
+    }
+    this.rebuild(() => {
+      this.isLoading = false;
+    });
+  }
+
+  async _generarReporte(): Promise<void> {
+    try {
+      this.rebuild(() => {
+        this.isLoading = true;
+      });
+      const prefs = await SharedPreferences.getInstance();
+      const email = prefs.getString("email") ?? "";
+      const response = await InventoryController.callDynamicEndpoints(
+        InventoryController.generarReporteAlmacen(this.inventoryId, email),
+        this.context,
+      );
+      toasts.show(
+        response.success
+          ? `El reporte ha sido enviado a : ${email}`
+          : `Error : ${response.errorMessage}`,
+        "long",
+      );
+      this.rebuild(() => {
+        this.isLoading = false;
+      });
+    } catch (error) {
+      this.rebuild(() => {
+        this.isLoading = false;
+      });
+      toasts.show(`Error : ${String(error)}`, "long");
+    }
+  }
+
+  /** The system back: always allowed, also under the overlay. */
+  _onBack(): boolean {
+    return true;
+  }
+}

@@ -1,0 +1,50 @@
+/** The 1D codes of retail and logistics, and QR. */
+export const SCAN_FORMATS = [
+  "ean_13",
+  "ean_8",
+  "upc_a",
+  "upc_e",
+  "code_128",
+  "code_39",
+  "itf",
+  "qr_code",
+];
+
+export interface Detector {
+  detect(source: CanvasImageSource | ImageBitmapSource): Promise<{ rawValue: string }[]>;
+}
+
+interface DetectorClass {
+  new (options: { formats: string[] }): Detector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+/**
+ * The device's own detector when it reads every format we need; otherwise the WebAssembly
+ * one, loaded on first use and with its .wasm served from our own build (by default it
+ * would be fetched from a CDN, which a warehouse network may not reach).
+ */
+export async function createDetector(): Promise<Detector> {
+  const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (native !== undefined) {
+    try {
+      const supported = await native.getSupportedFormats();
+      if (SCAN_FORMATS.every((f) => supported.includes(f)))
+        return new native({ formats: SCAN_FORMATS });
+    } catch {
+      // A detector that cannot say what it reads is not used.
+    }
+  }
+  const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
+    import("barcode-detector/ponyfill"),
+    import("zxing-wasm/reader/zxing_reader.wasm?url"),
+  ]);
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith(".wasm") ? wasmUrl : prefix + path,
+    },
+    fireImmediately: true,
+  });
+  return new BarcodeDetector({ formats: SCAN_FORMATS as never }) as unknown as Detector;
+}

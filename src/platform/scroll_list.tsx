@@ -1,0 +1,83 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useEffect, useRef } from "react";
+import { easeInOutCubic, type ItemScrollController } from "./item_scroll_controller";
+
+/**
+ * A long list with rows of one fixed height: only the rows in view are drawn, so 50,000
+ * cards scroll as smoothly as 50. Scrolling to an index is our own animation, since the
+ * browser's smooth scrolling has neither a set duration nor a curve.
+ */
+export function ScrollList(props: {
+  count: number;
+  rowHeight: number;
+  controller: ItemScrollController;
+  renderRow: (index: number) => ReactNode;
+  label: string;
+}) {
+  const parent = useRef<HTMLDivElement | null>(null);
+  const animation = useRef<number | null>(null);
+  const virtualizer = useVirtualizer({
+    count: props.count,
+    getScrollElement: () => parent.current,
+    estimateSize: () => props.rowHeight,
+    overscan: 6,
+  });
+  const { controller, rowHeight, count } = props;
+
+  useEffect(() => {
+    controller.attach((index, options) => {
+      const element = parent.current;
+      // No card to go to: stay where the list is.
+      if (element === null || index < 0 || count === 0) return;
+      const target = Math.min(index, count - 1) * rowHeight;
+      const end = Math.max(0, Math.min(target, element.scrollHeight - element.clientHeight));
+      const start = element.scrollTop;
+      const began = performance.now();
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+      const frame = (now: number) => {
+        const t = Math.min(1, (now - began) / options.durationMs);
+        element.scrollTop = start + (end - start) * easeInOutCubic(t);
+        animation.current = t < 1 ? requestAnimationFrame(frame) : null;
+      };
+      animation.current = requestAnimationFrame(frame);
+    });
+    return () => controller.attach(null);
+  }, [controller, rowHeight, count]);
+
+  return (
+    <div
+      ref={parent}
+      data-testid="scroll-list"
+      style={{ flex: 1, minHeight: 0, overflowY: "auto", contain: "strict" }}
+    >
+      <ul
+        aria-label={props.label}
+        style={{
+          height: virtualizer.getTotalSize(),
+          position: "relative",
+          width: "100%",
+          margin: 0,
+          padding: 0,
+          listStyle: "none",
+        }}
+      >
+        {virtualizer.getVirtualItems().map((item) => (
+          <li
+            key={item.key}
+            data-index={item.index}
+            style={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              height: rowHeight,
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            {props.renderRow(item.index)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+import { scannerService } from "../platform/scanner_service";
+
+export const SCAN_LINE_COLOR = "#ff6666";
+
+/** The camera scanner with the settings every scan uses. */
+export class BarcodeScanner {
+  /** The scanned text; the empty text when the scan was cancelled. */
+  static async single(): Promise<string> {
+    const code =
+      (await scannerService().scan({
+        lineColor: SCAN_LINE_COLOR,
+        cancelButtonText: "Cancelar",
+        showFlashIcon: true,
+        continuous: false,
+        scanMode: 1,
+      })) ?? "";
+    console.log(code);
+    return code;
+  }
+}

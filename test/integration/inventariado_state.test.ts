@@ -1,0 +1,479 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { DBHelper } from "../../src/database/db_helper";
+import { Inventory } from "../../src/database/entity/inventory";
+import { Inventariado } from "../../src/database/inventariado";
+import { _TabsPageState } from "../../src/pages/inventariado_page_state";
+import type { MemoryPreferenceBackend } from "../../src/platform/preferences";
+import { CameraUnavailableError, installScannerService } from "../../src/platform/scanner_service";
+import { nodeDatabasePlatform } from "../../src/platform/sqlite_node";
+import { AUTH_API, AuthAPI, AuthStatus } from "../../src/session/auth_api";
+import { platformHarness } from "../store_behaviour";
+import { installClientPlatform, settle, testScreen, toastTexts } from "../support/client_env";
+import { type RecordedRequest, ScriptedPeer } from "../support/scripted_peer";
+
+const INVENTORY = 12;
+const peer = new ScriptedPeer();
+const folder = mkdtempSync(join(tmpdir(), "orvane-counting-"));
+const store = platformHarness(() => nodeDatabasePlatform(folder));
+let prefs: MemoryPreferenceBackend;
+let scans: (string | null | Error)[] = [];
+
+const ok = (data: unknown = null) => ({ body: { success: true, errorMessage: null, data } });
+const asked = (prefix: string) =>
+  peer.requests.filter((r: RecordedRequest) => r.path.startsWith(prefix));
+const serverLine = (i: number, over: Record<string, unknown> = {}) => ({
+  inventoryId: INVENTORY,
+  inventoryDetailId: 900 + i,
+  itemCode: `A1-00${i}`,
+  itemName: `Producto ${i}`,
+  codeBars: `750000000000${i}`,
+  stock: 0,
+  onHand: 10 + i,
+  difference: 0,
+  ...over,
+});
+const product = (itemCode: string, itemName = "Producto") =>
+  ok({ itemCode, itemName, codeBars: null, validFor: "Y" });
+
+beforeAll(async () => {
+  await peer.start();
+  installScannerService({
+    scan: async () => {
+      const next = scans.shift();
+      if (next instanceof Error) throw next;
+      return next ?? null;
+    },
+  });
+});
+
+afterAll(async () => {
+  await store.restart();
+  await peer.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  peer.reset();
+  scans = [];
+  ({ prefs } = installClientPlatform(peer.url));
+  prefs.entries.set("access_token", { kind: "text", value: "tok" });
+  peer.on("/user/getCurrentUser", ok({ userId: 1 }));
+  peer.on("/login/logout", ok());
+  await store.fresh();
+});
+
+async function openScreen() {
+  const screen = testScreen();
+  const auth = new AuthAPI();
+  screen.registry.provide(AUTH_API, auth);
+  const state = new _TabsPageState(screen.context, INVENTORY);
+  // Opening checks the user and loads (or downloads) the lines: wait for the overlay to go.
+  await vi.waitFor(() => {
+    if (state.isLoading) throw new Error("still loading");
+  });
+  await settle();
+  return { ...screen, auth, state };
+}
+
+const shown = (state: _TabsPageState) => state.details.map((r) => [r["itemCode"], r["stock"]]);
+
+describe("opening the counting screen", () => {
+  test("stored lines are shown in the store's order without asking for the download", async () => {
+    await DBHelper.updateDetails(
+      [
+        { itemCode: "B", itemName: "b", stock: 3, sapStock: 1, difference: 0 },
+        { itemCode: "A", itemName: "a", stock: 0, sapStock: 0, difference: 0 },
+      ],
+      INVENTORY,
+    );
+    const { state } = await openScreen();
+    expect(shown(state)).toEqual([
+      ["B", 3],
+      ["A", 0],
+    ]);
+    expect(state.isLoading).toBe(false);
+    expect(asked("/inventory/detail")).toHaveLength(0);
+  });
+
+  test("an empty store downloads every line, server ids included, and shows them as stored", async () => {
+    peer.on(
+      `/inventory/detail/${INVENTORY}`,
+      ok([
+        serverLine(1),
+        serverLine(2, { onHand: 7.9 }),
+        serverLine(3, {
+          onHand: -2.5,
+          inventoryDetailId: null,
+          stock: undefined,
+          codeBars: undefined,
+          difference: undefined,
+        }),
+        serverLine(4, { itemCode: ' "A1-\r\n004 ', itemName: "Leche\t entera  1 L " }),
+      ]),
+    );
+    const { state } = await openScreen();
+
+    expect(
+      state.details.map((r) => [
+        r["inventoryDetailId"],
+        r["itemCode"],
+        r["itemName"],
+        r["stock"],
+        r["codeBars"],
+        r["sapStock"],
+        r["difference"],
+      ]),
+    ).toEqual([
+      [901, "A1-001", "Producto 1", 0, "7500000000001", 11, 0],
+      [902, "A1-002", "Producto 2", 0, "7500000000002", 7, 0],
+      [903, "A1-003", "Producto 3", 0, "", -2, 0],
+      [904, "A1- 004", "Leche entera 1 L", 0, "7500000000004", 14, 0],
+    ]);
+    expect((await DBHelper.getInventoryDetail(INVENTORY)).length).toBe(4);
+  });
+
+  test.each([
+    ["no inventoryId", { inventoryId: undefined }],
+    ["an item code that is not text", { itemCode: 12 }],
+    ["no itemName", { itemName: undefined }],
+    ["no onHand", { onHand: undefined }],
+    ["an onHand that is not a number", { onHand: "mucho" }],
+  ])("a downloaded line with %s aborts the load and writes nothing", async (_case, over) => {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1), serverLine(2, over)]));
+    const { state } = await openScreen();
+    expect(toastTexts()[0]).toMatch(/^Error : /);
+    expect(state.isLoading).toBe(false);
+    expect(await DBHelper.getInventoryDetail(INVENTORY)).toEqual([]);
+  });
+
+  test("an empty download writes nothing and drops the overlay; a refused one says why", async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok([]));
+    let { state } = await openScreen();
+    expect([state.details, state.isLoading]).toEqual([[], false]);
+    peer.on(`/inventory/detail/${INVENTORY}`, {
+      body: { success: false, errorMessage: "Inventario cerrado" },
+    });
+    ({ state } = await openScreen());
+    expect(toastTexts()).toEqual(["Error : Inventario cerrado"]);
+  });
+
+  test("a store that cannot be read downloads nothing, says why and drops the overlay", async () => {
+    await store.restart();
+    store.failNextOpen();
+    peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1)]));
+    const { state } = await openScreen();
+    expect(asked("/inventory/detail")).toHaveLength(0);
+    expect(toastTexts()).toEqual(["Error : Error: storage not ready"]);
+    expect(state.isLoading).toBe(false);
+  });
+
+  test('"401" at the download ends the session', async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, { status: 401, body: "" });
+    const { auth } = await openScreen();
+    expect(auth.status).toBe(AuthStatus.unauthenticated);
+  });
+});
+
+describe("counting", () => {
+  async function withLines() {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1), serverLine(2), serverLine(3)]));
+    return openScreen();
+  }
+
+  test("plus from 0 writes 1; minus writes back; each tap is stored", async () => {
+    const { state } = await withLines();
+    const row = state.details[1]!;
+    await state.updateStock(row, 1);
+    await state.updateStock(row, 1);
+    await state.updateStock(row, -1);
+    expect(state.details[1]?.["stock"]).toBe(1);
+    expect((await DBHelper.getInventoryDetail(INVENTORY))[1]?.["stock"]).toBe(1);
+  });
+
+  test("a correction the store refuses is undone on the card and said", async () => {
+    const { state } = await withLines();
+    await (await Inventariado.instance.database).execute(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON InventoryDetail BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    await state.updateStock(state.details[0]!, 1);
+    expect(state.details[0]?.["stock"]).toBe(0);
+    expect(toastTexts()[0]).toMatch(/^Error : .*disco lleno/);
+  });
+
+  test("a scan adds a new line at 1, a second scan raises it on the same line keeping its book stock", async () => {
+    const { state } = await withLines();
+    peer.on("/inventory/scanProduct/NEW-1/byCodeBars", product("NEW-1", "Nuevo"));
+    peer.on("/inventory/scanProduct/7500000000002/byCodeBars", product("A1-002"));
+    await state._searchProduct("NEW-1");
+    expect(shown(state).at(-1)).toEqual(["NEW-1", 1]);
+    expect(state.highlightedIndex).toBe(3);
+    expect(state.itemScrollController.lastRequest).toEqual({
+      index: 3,
+      options: { durationMs: 2000, curve: "easeInOutCubic", alignment: 0 },
+    });
+    await state._searchProduct("7500000000002");
+    await state._searchProduct("7500000000002");
+    const line = (await DBHelper.getInventoryDetail(INVENTORY)).find(
+      (r) => r["itemCode"] === "A1-002",
+    );
+    expect([
+      line?.["inventoryDetailId"],
+      line?.["stock"],
+      line?.["sapStock"],
+      line?.["codeBars"],
+    ]).toEqual([902, 2, 12, "7500000000002"]);
+    expect(state.details[1]).toMatchObject({ stock: 2, sapStock: 12, codeBars: "7500000000002" });
+    // What is shown is exactly what the store holds.
+    expect(state.details).toEqual(
+      (await DBHelper.getInventoryDetail(INVENTORY)).map((r) => ({
+        inventoryId: r["inventoryId"],
+        inventoryDetailId: r["inventoryDetailId"],
+        itemCode: r["itemCode"],
+        itemName: r["itemName"],
+        stock: r["stock"],
+        codeBars: r["codeBars"],
+        sapStock: r["sapStock"],
+        difference: r["difference"],
+      })),
+    );
+  });
+
+  test("codes answered with blanks, quotes and line breaks are cleaned before they are looked up and written", async () => {
+    const { state } = await withLines();
+    peer.on("/inventory/scanProduct/X/byCodeBars", product(' "A1-001"\r\n', "Producto\n 1"));
+    await state._searchProduct("X");
+    expect(shown(state)[0]).toEqual(["A1-001", 1]);
+    expect(shown(state)).toHaveLength(3);
+  });
+
+  test("a lookup while filtered shows the whole list again; the field keeps its text", async () => {
+    const { state } = await withLines();
+    state.searchController.text = "A1-003";
+    state._filterProducts("A1-003");
+    await settle();
+    expect(shown(state)).toEqual([["A1-003", 0]]);
+    peer.on("/inventory/scanProduct/A1-001/byItemCode", product("A1-001"));
+    await state._searchProduct("A1-001", "byItemCode");
+    expect(shown(state)).toEqual([
+      ["A1-001", 1],
+      ["A1-002", 0],
+      ["A1-003", 0],
+    ]);
+    expect(state.searchController.text).toBe("A1-003");
+  });
+
+  test.each([
+    [
+      "refused by the server",
+      { body: { success: false, errorMessage: "Producto no encontrado" } },
+      ["Producto no encontrado"],
+      AuthStatus.authenticated,
+    ],
+    ["an expired session", { status: 401, body: "" }, [], AuthStatus.unauthenticated],
+    [
+      "a request that failed",
+      { status: 200, body: "<html>", headers: { "content-type": "text/html" } },
+      [/^Error : Error interno\. Contacte/],
+      AuthStatus.authenticated,
+    ],
+  ])("a lookup %s has its own outcome", async (_case, reply, toastsExpected, status) => {
+    const { state, auth } = await withLines();
+    peer.on("/inventory/scanProduct/Z/byCodeBars", reply);
+    await state._searchProduct("Z");
+    await settle();
+    expect(toastTexts().length).toBe(toastsExpected.length);
+    toastsExpected.forEach((t, i) => {
+      expect(toastTexts()[i]).toMatch(t);
+    });
+    expect(auth.status).toBe(status);
+    expect(shown(state)).toHaveLength(3);
+    expect([state.isLoading, state.highlightedIndex]).toEqual([false, -1]);
+  });
+
+  test("the camera: a scan looks up by bar code, a cancelled scan looks nothing up, a refused camera says why", async () => {
+    const { state } = await withLines();
+    peer.on("/inventory/scanProduct/7500000000001/byCodeBars", product("A1-001"));
+    scans = [
+      "7500000000001",
+      null,
+      new CameraUnavailableError("No hay permiso para usar la cámara."),
+    ];
+    await state._onItemTapped(0);
+    await settle();
+    expect(shown(state)[0]).toEqual(["A1-001", 1]);
+    await state._onItemTapped(0);
+    await state._onItemTapped(0);
+    await settle();
+    expect(asked("/inventory/scanProduct")).toHaveLength(1);
+    expect(toastTexts()).toEqual(["Error : No hay permiso para usar la cámara."]);
+  });
+
+  test("the code dialog looks the typed code up as an item code, the empty code included", async () => {
+    const { state, navigator } = await withLines();
+    peer.on("/inventory/scanProduct//byItemCode", {
+      body: { success: false, errorMessage: "Producto no encontrado" },
+    });
+    await state._onItemTapped(1);
+    const dialog = navigator.top;
+    expect(dialog).toMatchObject({
+      kind: "dialog",
+      spec: {
+        kind: "prompt",
+        title: "Consulta de producto",
+        hint: "Teclee el codigo del producto",
+      },
+    });
+    if (dialog.kind === "dialog" && dialog.spec.kind === "prompt")
+      dialog.spec.actions[1]?.onPressed("");
+    await settle();
+    expect(navigator.entries).toHaveLength(1);
+    expect(asked("/inventory/scanProduct")[0]?.path).toBe("/inventory/scanProduct//byItemCode");
+  });
+});
+
+describe("finishing", () => {
+  async function counted() {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1), serverLine(2), serverLine(3)]));
+    await DBHelper.newInventory(new Inventory(INVENTORY, "1", "INV-12", 1));
+    const screen = await openScreen();
+    await screen.state.updateStock(screen.state.details[0]!, 1);
+    return screen;
+  }
+
+  test("while filtered, every stored line is sent; the store is emptied and the screen turns read-only", async () => {
+    const { state } = await counted();
+    state._filterProducts("A1-003");
+    await settle();
+    peer.on(
+      "/inventory/finishInventory",
+      ok({ items: [{ itemCode: "A1-001", itemName: "Producto 1", stock: 1 }] }),
+    );
+    await state._finalizarInventario();
+    const sent = JSON.parse(asked("/inventory/finishInventory")[0]?.body ?? "{}") as {
+      items: { itemCode: string }[];
+    };
+    expect(sent.items.map((i) => i.itemCode)).toEqual(["A1-001", "A1-002", "A1-003"]);
+    expect([state.isFinished, state.isLoading, shown(state)]).toEqual([
+      true,
+      false,
+      [["A1-001", 1]],
+    ]);
+    expect(await DBHelper.getActiveInventory()).toBeNull();
+    expect(await DBHelper.getInventoryDetail(INVENTORY)).toEqual([]);
+    // Finished: corrections and lookups do nothing, the filter narrows the server's lines.
+    await state.updateStock(state.details[0]!, 1);
+    expect(state.details[0]?.["stock"]).toBe(1);
+    state._filterProducts("zz");
+    expect(state.details).toEqual([]);
+    state._clearFilter();
+    await settle();
+    expect(shown(state)).toEqual([["A1-001", 1]]);
+    expect(asked("/inventory/detail")).toHaveLength(1);
+  });
+
+  test("a finish without data also empties the store", async () => {
+    const { state } = await counted();
+    peer.on("/inventory/finishInventory", ok());
+    await state._finalizarInventario();
+    expect([state.isFinished, state.details]).toEqual([true, []]);
+    expect(await DBHelper.getActiveInventory()).toBeNull();
+  });
+
+  test("a refused finish keeps everything and can be repeated", async () => {
+    const { state } = await counted();
+    peer.on("/inventory/finishInventory", {
+      body: { success: false, errorMessage: "Inventario ya cerrado" },
+    });
+    await state._finalizarInventario();
+    await state._finalizarInventario();
+    expect(toastTexts()).toEqual([
+      "Error : Inventario ya cerrado",
+      "Error : Inventario ya cerrado",
+    ]);
+    expect(asked("/inventory/finishInventory")).toHaveLength(2);
+    expect([state.isFinished, shown(state)[0]]).toEqual([false, ["A1-001", 1]]);
+    expect((await DBHelper.getActiveInventory())?.inventoryId).toBe(INVENTORY);
+  });
+
+  test("a finish answer without a list of items only drops the overlay", async () => {
+    const { state } = await counted();
+    peer.on("/inventory/finishInventory", ok({ items: "todo" }));
+    await state._finalizarInventario();
+    expect([state.isFinished, state.isLoading]).toEqual([false, false]);
+    expect((await DBHelper.getActiveInventory())?.inventoryId).toBe(INVENTORY);
+  });
+
+  test("the confirmation: Cancelar leaves everything, Aceptar finishes", async () => {
+    const { state, navigator } = await counted();
+    peer.on("/inventory/finishInventory", ok({ items: [] }));
+    state._confirmFinalizacion();
+    const dialog = navigator.top;
+    expect(dialog).toMatchObject({
+      spec: {
+        title: "Finalización de inventario",
+        content: "Esta seguro que desea fianlizar el inventario? No podra editarlo nuevamente.",
+      },
+    });
+    if (dialog.kind === "dialog" && dialog.spec.kind === "alert")
+      dialog.spec.actions[1]?.onPressed();
+    await settle();
+    expect([navigator.entries.length, state.isFinished]).toEqual([1, false]);
+    state._confirmFinalizacion();
+    const again = navigator.top;
+    if (again.kind === "dialog" && again.spec.kind === "alert") again.spec.actions[0]?.onPressed();
+    await settle();
+    expect(state.isFinished).toBe(true);
+  });
+
+  test("a report without a stored address sends the empty text and is confirmed", async () => {
+    const { state } = await counted();
+    peer.on("/inventory/generarReporteAlmacen", ok());
+    await state._generarReporte();
+    expect(asked("/inventory/generarReporteAlmacen")[0]?.body).toBe(
+      '{"inventoryId":12,"email":"","method":"post"}',
+    );
+    expect(toastTexts()).toEqual(["El reporte ha sido enviado a : "]);
+  });
+});
+
+describe("the hand-held's built-in scanner", () => {
+  test("codes arriving while a lookup runs are looked up after it, in order, none merged", async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1), serverLine(2)]));
+    const { state } = await openScreen();
+    peer.on("/inventory/scanProduct/7500000000001/byCodeBars", product("A1-001"));
+    peer.on("/inventory/scanProduct/7500000000002/byCodeBars", product("A1-002"));
+    expect(state.onHardwareScan("7500000000001")).toBe(true);
+    expect(state.onHardwareScan("7500000000002")).toBe(true);
+    expect(state.onHardwareScan("7500000000001")).toBe(true);
+    await vi.waitFor(() => {
+      if (asked("/inventory/scanProduct").length < 3 || state.isLoading) throw new Error("pending");
+    });
+    expect(asked("/inventory/scanProduct").map((r) => r.path.split("/")[3])).toEqual([
+      "7500000000001",
+      "7500000000002",
+      "7500000000001",
+    ]);
+    expect(shown(state)).toEqual([
+      ["A1-001", 2],
+      ["A1-002", 1],
+    ]);
+  });
+
+  test("codes during the first load or after finishing are refused", async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1)]));
+    const screen = testScreen();
+    screen.registry.provide(AUTH_API, new AuthAPI());
+    const state = new _TabsPageState(screen.context, INVENTORY);
+    expect(state.onHardwareScan("7500000000001")).toBe(false);
+    await vi.waitFor(() => {
+      if (state.isLoading) throw new Error("loading");
+    });
+    peer.on("/inventory/finishInventory", ok({ items: [] }));
+    await state._finalizarInventario();
+    expect(state.onHardwareScan("7500000000001")).toBe(false);
+    expect(asked("/inventory/scanProduct")).toHaveLength(0);
+  });
+});
