@@ -1,7 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  LaunchOptions,
+  Page,
+} from "playwright-core";
 import { type RunningServer, startServer } from "../../server/src/app";
 import type { ServerSettings } from "../../server/src/config";
 import { launchChromium } from "./chromium";
@@ -20,10 +26,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(settings: Partial<ServerSettings> = {}): Promise<Harness> {
+export async function startHarness(
+  settings: Partial<ServerSettings> = {},
+  launch: LaunchOptions = {},
+): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
   const server = await startServer({ port: 0, dataDir, staticDir: "dist", ...settings });
-  const browser = await launchChromium();
+  const browser = await launchChromium(launch);
   return {
     server,
     browser,
@@ -35,8 +44,11 @@ export async function startHarness(settings: Partial<ServerSettings> = {}): Prom
   };
 }
 
-export async function openApp(harness: Harness): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await harness.browser.newContext();
+export async function openApp(
+  harness: Harness,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await harness.browser.newContext(options);
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("page error:", error));
   await page.goto(harness.server.url);

@@ -1,0 +1,144 @@
+import { existsSync, mkdtempSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type DemoProduct, demoProduct } from "../server/src/demo_products";
+import { DEMO, type Harness, openApp, signIn, startHarness } from "./support/app";
+import { writeBarcodeVideo } from "./support/barcode_video";
+
+/** A product far enough down the list that finding its card needs the scroll. */
+function productWithBarCode(from: number): DemoProduct & { index: number } {
+  for (let index = from; ; index++) {
+    const product = demoProduct(1, index);
+    if (product.codeBars !== null) return { ...product, index };
+  }
+}
+
+const scanned = productWithBarCode(700);
+const typed = productWithBarCode(20);
+const wedged = productWithBarCode(40);
+let harness: Harness;
+
+beforeAll(async () => {
+  const video = join(mkdtempSync(join(tmpdir(), "orvane-camera-")), "code.y4m");
+  writeBarcodeVideo(video, scanned.codeBars!);
+  harness = await startHarness(
+    {},
+    {
+      args: [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    },
+  );
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+function card(page: Page, itemCode: string) {
+  return page.getByRole("listitem").filter({ hasText: `${itemCode} - ` });
+}
+
+async function stockOf(page: Page, itemCode: string): Promise<string | null> {
+  return card(page, itemCode).getByTestId("stock").textContent();
+}
+
+describe("counting an inventory in Chromium", () => {
+  test("camera, typed code, hand-held scanner, corrections, a reload, finishing and the report", async () => {
+    const { page, context } = await openApp(harness, { permissions: ["camera"] });
+    await signIn(page);
+    await page.getByRole("button", { name: "Inicializar Inventariado" }).click();
+    await page.getByRole("heading", { name: "Inventariado" }).waitFor();
+    await page.getByText("Existencia:").first().waitFor();
+
+    // The camera: the fake device shows the product's EAN-13.
+    await page.getByRole("button", { name: "Scan" }).click();
+    const highlighted = page.locator("[data-highlighted=true]");
+    await highlighted.filter({ hasText: scanned.itemCode }).waitFor({ timeout: 10_000 });
+    expect(await stockOf(page, scanned.itemCode)).toBe("1");
+    // Three seconds later the card is no longer red.
+    await highlighted.waitFor({ state: "detached", timeout: 6_000 });
+    await page.getByRole("button", { name: "Scan" }).click();
+    await highlighted.filter({ hasText: scanned.itemCode }).waitFor({ timeout: 10_000 });
+    expect(await stockOf(page, scanned.itemCode)).toBe("2");
+
+    // A typed item code. (Each lookup's highlight is cleared 3 s after it, whatever came
+    // later: wait for it to go before the next lookup.)
+    await highlighted.waitFor({ state: "detached", timeout: 6_000 });
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByRole("dialog", { name: "Consulta de producto" }).waitFor();
+    await page.getByPlaceholder("Teclee el codigo del producto").fill(typed.itemCode);
+    await page.getByRole("button", { name: "Consultar" }).click();
+    await highlighted.filter({ hasText: typed.itemCode }).waitFor({ timeout: 10_000 });
+    expect(await stockOf(page, typed.itemCode)).toBe("1");
+
+    // Plus twice, minus once.
+    await card(page, typed.itemCode)
+      .getByRole("button", { name: `Sumar uno a ${typed.itemCode}` })
+      .click();
+    await card(page, typed.itemCode)
+      .getByRole("button", { name: `Sumar uno a ${typed.itemCode}` })
+      .click();
+    await card(page, typed.itemCode)
+      .getByRole("button", { name: `Restar uno a ${typed.itemCode}` })
+      .click();
+    await expect.poll(() => stockOf(page, typed.itemCode)).toBe("2");
+
+    // The hand-held's scanner types the code as fast keystrokes, ended by Enter.
+    await highlighted.waitFor({ state: "detached", timeout: 6_000 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // Sent from inside the page, as a scanner's burst arrives: the test machine's round
+    // trips per key can be slower than any scanner.
+    await page.evaluate((code) => {
+      for (const key of [...code, "Enter"]) {
+        const target = document.activeElement ?? document.body;
+        target.dispatchEvent(
+          new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }),
+        );
+      }
+    }, wedged.codeBars!);
+    await highlighted.filter({ hasText: wedged.itemCode }).waitFor({ timeout: 10_000 });
+    expect(await stockOf(page, wedged.itemCode)).toBe("1");
+
+    // A reload in the middle of counting loses nothing.
+    await page.reload();
+    await page.getByRole("button", { name: "Continuar Inventariado" }).click();
+    await page.getByText("Existencia:").first().waitFor();
+    await page.getByLabel("Buscar producto").fill(scanned.itemCode.slice(0, 4));
+    await page.getByLabel("Buscar producto").fill(scanned.itemCode);
+    await page.getByLabel("Buscar producto").press("Enter");
+    await expect.poll(() => stockOf(page, scanned.itemCode)).toBe("2");
+    await page.getByRole("button", { name: "Limpiar filtro" }).click();
+    await page.getByLabel("Buscar producto").fill(typed.itemCode);
+    await page.getByLabel("Buscar producto").press("Enter");
+    await expect.poll(() => stockOf(page, typed.itemCode)).toBe("2");
+
+    // Finishing.
+    await page.getByRole("button", { name: "Finalizar Inventario" }).click();
+    await page.getByRole("dialog", { name: "Finalización de inventario" }).waitFor();
+    await page.getByRole("button", { name: "Aceptar" }).click();
+    await page.getByRole("button", { name: "Inventario Finalizado" }).waitFor();
+    expect(await page.getByRole("button", { name: "Inventario Finalizado" }).isDisabled()).toBe(
+      true,
+    );
+    // The server's finished lines, narrowed in memory; corrections are off.
+    await page.getByRole("button", { name: "Limpiar filtro" }).click();
+    await page.getByLabel("Buscar producto").fill(scanned.itemCode);
+    await page.getByLabel("Buscar producto").press("Enter");
+    await expect.poll(() => stockOf(page, scanned.itemCode)).toBe("2");
+    expect(await card(page, scanned.itemCode).getByRole("button").first().isDisabled()).toBe(true);
+
+    await page.getByRole("button", { name: "Enviar Excel" }).click();
+    await page.getByText(`El reporte ha sido enviado a : ${DEMO.email}`).waitFor();
+    const outbox = join(harness.server.settings.dataDir, "outbox");
+    expect(existsSync(outbox) ? readdirSync(outbox).length : 0).toBe(1);
+
+    await page.getByRole("button", { name: "Atrás" }).click();
+    await page.getByRole("button", { name: "Inicializar Inventariado" }).waitFor();
+    await context.close();
+  }, 120_000);
+});
