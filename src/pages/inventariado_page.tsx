@@ -16,11 +16,12 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import type { InventoryDetailRow } from "../database/db_helper";
 import { KeyboardWedge } from "../platform/keyboard_wedge";
 import { useListenable } from "../platform/listenable";
 import { ProgressOverlay } from "../platform/progress_overlay";
+import type { ScreenContext } from "../platform/screen_context";
 import { useRouteEntry, useScreenContext } from "../platform/screen_view";
 import { ScrollList } from "../platform/scroll_list";
 import { textForm } from "../platform/text_form";
@@ -30,14 +31,23 @@ const CARD_HEIGHT_PX = 112;
 const BOTTOM_BAR_COLOR = "#BCBCBD";
 const HIGHLIGHT_COLOR = "#FF5252";
 
-function DetailCard(props: {
+/**
+ * One card. Memoised on its own props: while the list scrolls only the cards that come
+ * into view are drawn, not all of those already on screen at every frame.
+ */
+const DetailCard = memo(function DetailCard(props: {
   row: InventoryDetailRow;
+  /** The count apart from the row: a correction changes the very row the list holds. */
+  stock: unknown;
   highlighted: boolean;
   finished: boolean;
-  onPlus: () => void;
-  onMinus: () => void;
+  state: _TabsPageState;
 }) {
-  const { row } = props;
+  const { row, state } = props;
+  const onPlus = () => void state.updateStock(row, 1);
+  const onMinus = () => {
+    if (Number(row["stock"]) > 0) void state.updateStock(row, -1);
+  };
   const title = `${textForm(row["itemCode"])} - ${textForm(row["itemName"])}`;
   return (
     <Card
@@ -64,18 +74,18 @@ function DetailCard(props: {
         <IconButton
           aria-label={`Restar uno a ${textForm(row["itemCode"])}`}
           disabled={props.finished}
-          onClick={props.onMinus}
+          onClick={onMinus}
           sx={{ width: 48, height: 48 }}
         >
           <RemoveIcon />
         </IconButton>
         <Typography component="span" data-testid="stock" sx={{ minWidth: 32, textAlign: "center" }}>
-          {textForm(row["stock"])}
+          {textForm(props.stock)}
         </Typography>
         <IconButton
           aria-label={`Sumar uno a ${textForm(row["itemCode"])}`}
           disabled={props.finished}
-          onClick={props.onPlus}
+          onClick={onPlus}
           sx={{ width: 48, height: 48 }}
         >
           <AddIcon />
@@ -83,13 +93,19 @@ function DetailCard(props: {
       </Box>
     </Card>
   );
-}
+});
 
 /** The counting screen of one inventory. */
-export function InventariadoPage(props: { inventoryId: number }) {
+export function InventariadoPage(props: {
+  inventoryId: number;
+  /** Another state for the same screen; the benchmark draws the naive way with it. */
+  createState?: (context: ScreenContext, inventoryId: number) => _TabsPageState;
+}) {
   const context = useScreenContext();
   const route = useRouteEntry();
-  const [state] = useState(() => new _TabsPageState(context, props.inventoryId));
+  const [state] = useState(() =>
+    (props.createState ?? ((c, id) => new _TabsPageState(c, id)))(context, props.inventoryId),
+  );
   useListenable(state);
   const input = useRef<HTMLInputElement | null>(null);
 
@@ -195,12 +211,10 @@ export function InventariadoPage(props: { inventoryId: number }) {
             return (
               <DetailCard
                 row={row}
+                stock={row["stock"]}
                 highlighted={index === state.highlightedIndex}
                 finished={state.isFinished}
-                onPlus={() => void state.updateStock(row, 1)}
-                onMinus={() => {
-                  if (Number(row["stock"]) > 0) void state.updateStock(row, -1);
-                }}
+                state={state}
               />
             );
           }}

@@ -320,7 +320,10 @@ export class _TabsPageState extends ChangeNotifier {
               };
         const outcome = await DBHelper.updateDetails([row], this.inventoryId);
         this.reportFailedWrite(outcome);
-        newList = await this.listAfterWrite(itemCode);
+        newList = await this.listAfterWrite(
+          itemCode,
+          outcome.committed && existing !== null ? row : null,
+        );
         found = newList.findIndex((r) => textForm(r["itemCode"]) === itemCode);
         this.itemScrollController.scrollTo(found, {
           durationMs: SCROLL_TO_ITEM_MS,
@@ -354,9 +357,17 @@ export class _TabsPageState extends ChangeNotifier {
    * one changed line would make every scan slow. A new line has the highest id and so
    * comes last in the store's order.
    */
-  private async listAfterWrite(itemCode: string): Promise<InventoryDetailRow[]> {
+  protected async listAfterWrite(
+    itemCode: string,
+    updated: InventoryDetailRow | null,
+  ): Promise<InventoryDetailRow[]> {
     if (!this.showingWholeList) return this.GetInventoryDetail();
-    const stored = await DBHelper.findDetailByProduct(itemCode, this.inventoryId);
+    // A committed update of a stored line holds exactly what was written; only a new line
+    // needs reading back, for the id the store gave it.
+    const stored =
+      updated !== null
+        ? ({ inventoryId: this.inventoryId, ...updated } as Row)
+        : await DBHelper.findDetailByProduct(itemCode, this.inventoryId);
     if (stored === null) return this.GetInventoryDetail();
     const line = localRowForm(stored);
     const list = [...this.details];

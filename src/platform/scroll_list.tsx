@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import { easeInOutCubic, type ItemScrollController } from "./item_scroll_controller";
 
 /**
@@ -16,10 +16,15 @@ export function ScrollList(props: {
 }) {
   const parent = useRef<HTMLDivElement | null>(null);
   const animation = useRef<number | null>(null);
+  // Stable callbacks: a new estimateSize at every redraw would make the virtualizer measure
+  // all 50,000 rows again each time.
+  const rowHeightPx = props.rowHeight;
+  const estimateSize = useCallback(() => rowHeightPx, [rowHeightPx]);
+  const getScrollElement = useCallback(() => parent.current, []);
   const virtualizer = useVirtualizer({
     count: props.count,
-    getScrollElement: () => parent.current,
-    estimateSize: () => props.rowHeight,
+    getScrollElement,
+    estimateSize,
     overscan: 6,
   });
   const { controller, rowHeight, count } = props;

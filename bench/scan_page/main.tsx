@@ -1,0 +1,169 @@
+// The counting screen as the application draws it, driven by a benchmark: ours, or the naive
+// way (rollback journal, rows read one by one, the whole list re-read after every scan).
+import { createRoot } from "react-dom/client";
+import { InventoryController } from "../../src/api_controllers/inventoryController";
+import type { InventoryDetailRow } from "../../src/database/db_helper";
+import { DBHelper } from "../../src/database/db_helper";
+import { Inventory } from "../../src/database/entity/inventory";
+import { InventariadoPage } from "../../src/pages/inventariado_page";
+import { _TabsPageState } from "../../src/pages/inventariado_page_state";
+import { setAppOriginProvider } from "../../src/platform/app_origin";
+import { createDetector } from "../../src/platform/barcode_decoder";
+import { BrowserPreferenceBackend } from "../../src/platform/browser_preferences";
+import { FetchHttpClient, HttpOverrides } from "../../src/platform/http_client";
+import { AppNavigator } from "../../src/platform/navigator";
+import { NavigatorView } from "../../src/platform/navigator_view";
+import { installPreferenceBackend } from "../../src/platform/preferences";
+import { installScannerService } from "../../src/platform/scanner_service";
+import { ScannerHost, ScannerView } from "../../src/platform/scanner_view";
+import type { ScreenContext } from "../../src/platform/screen_context";
+import { ServiceRegistry } from "../../src/platform/screen_context";
+import { installDatabasePlatform } from "../../src/platform/sqlite";
+import { browserDatabasePlatform } from "../../src/platform/sqlite_browser";
+import { AUTH_API, AuthAPI } from "../../src/session/auth_api";
+import { BarcodeScanner } from "../../src/utils/barcode_scanner";
+
+class NaiveTabsPageState extends _TabsPageState {
+  protected override listAfterWrite(
+    _itemCode: string,
+    _updated: InventoryDetailRow | null,
+  ): Promise<InventoryDetailRow[]> {
+    return this.GetInventoryDetail();
+  }
+}
+
+const naive = new URLSearchParams(location.search).has("naive");
+installPreferenceBackend(() => new BrowserPreferenceBackend());
+setAppOriginProvider(() => location.origin);
+HttpOverrides.global = { createHttpClient: () => new FetchHttpClient() };
+installDatabasePlatform(
+  browserDatabasePlatform(
+    naive ? { journal: "delete", packRows: false } : { journal: "wal", packRows: true },
+  ),
+);
+const scanner = new ScannerHost();
+installScannerService(scanner);
+
+let state: _TabsPageState | null = null;
+const longTasks: number[] = [];
+// Without long-task entries the longest task cannot be told; say so rather than print 0.
+const longTasksSeen = PerformanceObserver.supportedEntryTypes.includes("longtask");
+if (longTasksSeen) {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: false });
+}
+
+async function open(): Promise<number> {
+  const auth = new AuthAPI();
+  await new Promise((r) => setTimeout(r, 50));
+  await auth.login("demo", "orvane2024");
+  let header = (await InventoryController.getActiveInventory()).data;
+  if (header === null) header = (await InventoryController.newInventory()).data;
+  if (header === null) throw new Error("no inventory");
+  await DBHelper.newInventory(
+    new Inventory(header.inventoryId, header.warehouseCode, header.folio, header.status),
+  );
+  const registry = new ServiceRegistry();
+  registry.provide(AUTH_API, auth);
+  const inventoryId = header.inventoryId;
+  const navigator = new AppNavigator({
+    home: () => (
+      <InventariadoPage
+        inventoryId={inventoryId}
+        createState={(context: ScreenContext, id: number) => {
+          state = naive ? new NaiveTabsPageState(context, id) : new _TabsPageState(context, id);
+          return state;
+        }}
+      />
+    ),
+    onGenerateRoute: () => null,
+  });
+  createRoot(document.getElementById("root")!).render(
+    <>
+      <NavigatorView navigator={navigator} registry={registry} />
+      <ScannerView host={scanner} />
+    </>,
+  );
+  const started = performance.now();
+  while (state === null || state.isLoading) await new Promise((r) => setTimeout(r, 20));
+  return performance.now() - started;
+}
+
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+}
+
+/**
+ * One scan by the hand-held's scanner: from the code's arrival to the first frame drawn
+ * after the screen's rebuild that highlights the card. (The card itself may still be
+ * scrolling into view; the list has been redrawn with the stored lines.)
+ */
+async function scanOnce(code: string, itemCode: string) {
+  const current = state;
+  if (current === null) throw new Error("the screen is not open");
+  const serverBefore = performance.getEntriesByType("resource").length;
+  const longBefore = longTasks.length;
+  const rebuilt = new Promise<void>((resolve) => {
+    const stop = current.addListener(() => {
+      const row = current.details[current.highlightedIndex];
+      if (!current.isLoading && row?.["itemCode"] === itemCode) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  const started = performance.now();
+  for (const key of [...code, "Enter"]) {
+    document.body.dispatchEvent(
+      new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }),
+    );
+  }
+  await rebuilt;
+  const drawnAt = await nextFrame();
+  const server = performance
+    .getEntriesByType("resource")
+    .slice(serverBefore)
+    .filter((e) => e.name.includes("/inventory/scanProduct/"))
+    .reduce((sum, e) => sum + (e as PerformanceResourceTiming).duration, 0);
+  return {
+    total: drawnAt - started,
+    server,
+    longest: longTasksSeen ? Math.max(0, ...longTasks.slice(longBefore)) : Number.NaN,
+  };
+}
+
+async function scans(codes: [string, string][]) {
+  const out: { total: number; server: number; longest: number }[] = [];
+  for (const [code, itemCode] of codes) {
+    out.push(await scanOnce(code, itemCode));
+    // A fast pace for a person with a scanner: the next code a second later, while the
+    // list is still scrolling to the last card.
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+  return { scans: out, lines: state?.details.length ?? 0 };
+}
+
+/** The camera through the scanner view: opening to decoded code, and decode attempts a second. */
+async function camera() {
+  const started = performance.now();
+  const code = await BarcodeScanner.single();
+  const decodedMs = performance.now() - started;
+  const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+  const video = document.createElement("video");
+  video.muted = true;
+  video.srcObject = stream;
+  await video.play();
+  const detector = await createDetector();
+  let attempts = 0;
+  const until = performance.now() + 2000;
+  while (performance.now() < until) {
+    await detector.detect(video);
+    attempts++;
+  }
+  for (const t of stream.getTracks()) t.stop();
+  return { code, decodedMs, attemptsPerSecond: attempts / 2 };
+}
+
+Object.assign(window, { bench: { open, scans, camera } });
+document.title = "ready";
