@@ -12,6 +12,7 @@ import { LoginLimiter } from "./login_limiter";
 import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerInventoryRoutes } from "./routes/inventory_routes";
 import { seedDemoData } from "./seed";
+import { loadTls } from "./tls";
 
 export type { ServerSettings } from "./config";
 
@@ -19,10 +20,18 @@ export const MESSAGE_BAD_URL =
   "La dirección de la petición no es válida (codificación % incorrecta).";
 
 export interface RunningServer {
-  /** Base URL without trailing slash, e.g. http://127.0.0.1:8080. */
+  /** Base URL without trailing slash, e.g. http://127.0.0.1:8080 or https://127.0.0.1:8443. */
   url: string;
   close(): Promise<void>;
   settings: ServerSettings;
+  /** Present when serving TLS: the certificate served, so a client can be told to trust it. */
+  tls?: {
+    certPem: string;
+    /** TLS_CERT, or the generated DATA_DIR/tls/cert.pem. */
+    certFile: string;
+    /** True for the generated certificate, which a browser must be told to accept once. */
+    selfSigned: boolean;
+  };
 }
 
 /** Route modules in registration order. */
@@ -42,6 +51,8 @@ function isDirectory(folder: string): boolean {
 /** Starts the server on settings.host:settings.port; overrides win over the environment. */
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const settings = resolveSettings(overrides);
+  // Before the database: a certificate that cannot be had stops the start, never falls back.
+  const tls = await loadTls(settings);
   const db = openDatabase(settings.dataDir);
   let app: FastifyInstance | undefined;
   try {
@@ -69,6 +80,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       frameworkErrors: (_error, _request, reply: FastifyReply) => {
         reply.code(400).send(fail(MESSAGE_BAD_URL));
       },
+      ...(tls ? { https: { key: tls.keyPem, cert: tls.certPem } } : {}),
     });
     app.decorate("auth", auth);
     app.addHook("onClose", async () => db.close());
@@ -121,9 +133,12 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   const running = app;
   return {
-    url: `http://${connectableHost(settings.host)}:${port}`,
+    url: `${tls ? "https" : "http"}://${connectableHost(settings.host)}:${port}`,
     settings: { ...settings, port },
     close: () => running.close(),
+    ...(tls
+      ? { tls: { certPem: tls.certPem, certFile: tls.certFile, selfSigned: tls.selfSigned } }
+      : {}),
   };
 }
 

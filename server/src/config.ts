@@ -9,6 +9,15 @@ export interface ServerSettings {
   port: number;
   /** HOST: interface to listen on; loopback unless an operator asks for more. */
   host: string;
+  /**
+   * HTTPS (or the --https flag): serve TLS. Without TLS_CERT/TLS_KEY the server makes a
+   * self-signed certificate once in DATA_DIR/tls and reuses it.
+   */
+  https: boolean;
+  /** TLS_CERT: PEM certificate (chain) to serve; set together with TLS_KEY, it turns TLS on. */
+  tlsCert: string;
+  /** TLS_KEY: PEM private key of TLS_CERT. */
+  tlsKey: string;
   /** DATA_DIR: folder of warehouse.db. */
   dataDir: string;
   /** STATIC_DIR: the built client, served at "/" when the folder exists. */
@@ -49,6 +58,9 @@ export interface ServerSettings {
 export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   port: 8080,
   host: "127.0.0.1",
+  https: false,
+  tlsCert: "",
+  tlsKey: "",
   dataDir: "./data",
   staticDir: "./dist",
   tokenLifetimeS: 28_800,
@@ -105,12 +117,16 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServerSettings>
       1024 * 1024 * 1024,
     );
   }
+  const https = text("HTTPS");
+  if (https !== undefined) out.https = parseSwitch("HTTPS", https);
   const recipients = text("REPORT_RECIPIENTS");
   if (recipients !== undefined) out.reportRecipients = recipients.split(",");
   const strings: [keyof ServerSettings, string][] = [
     ["host", "HOST"],
     ["dataDir", "DATA_DIR"],
     ["staticDir", "STATIC_DIR"],
+    ["tlsCert", "TLS_CERT"],
+    ["tlsKey", "TLS_KEY"],
     ["demoUser", "DEMO_USER"],
     ["demoEmail", "DEMO_EMAIL"],
     ["demoName", "DEMO_NAME"],
@@ -144,7 +160,30 @@ export function resolveSettings(
   settings.reportRecipients = parseRecipients(settings.reportRecipients);
   if (settings.smtpUrl !== "") checkSmtpUrl(settings.smtpUrl);
   if (settings.outboxDir === "") settings.outboxDir = path.join(settings.dataDir, "outbox");
+  // Half a pair must not quietly fall back to plain HTTP or to a generated certificate.
+  if ((settings.tlsCert === "") !== (settings.tlsKey === "")) {
+    const [set, unset] =
+      settings.tlsCert === "" ? ["TLS_KEY", "TLS_CERT"] : ["TLS_CERT", "TLS_KEY"];
+    throw new Error(`TLS_CERT and TLS_KEY must be set together: ${set} is set, ${unset} is not`);
+  }
   return settings;
+}
+
+/** Command-line flags of main.ts ("npm start -- --https"); an unknown one stops the start. */
+export function settingsFromArguments(args: readonly string[]): Partial<ServerSettings> {
+  const out: Partial<ServerSettings> = {};
+  for (const arg of args) {
+    if (arg === "--https") out.https = true;
+    else throw new Error(`unknown argument "${arg}"; the server accepts only --https`);
+  }
+  return out;
+}
+
+function parseSwitch(name: string, value: string): boolean {
+  const lower = value.toLowerCase();
+  if (lower === "1" || lower === "true") return true;
+  if (lower === "0" || lower === "false") return false;
+  throw new Error(`${name} must be 1, true, 0 or false, got "${value}"`);
 }
 
 function parseInteger(name: string, value: string, min: number, max: number): number {

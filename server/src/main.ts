@@ -1,33 +1,26 @@
-// Entry point: `npx tsx server/src/main.ts`. Settings come from the environment (config.ts).
+// Entry point: `npx tsx server/src/main.ts [--https]`. Settings come from the environment and
+// the command line (config.ts).
 import { networkInterfaces } from "node:os";
 import { startServer } from "./app";
-import { DEFAULT_SETTINGS } from "./config";
+import { DEFAULT_SETTINGS, settingsFromArguments } from "./config";
+import { isLoopbackHost, listeningAddresses, listeningBanner } from "./listening";
 import { demoAccounts } from "./seed";
 
-function isWildcard(host: string): boolean {
-  return host === "0.0.0.0" || host === "::";
-}
-
-function isLoopback(host: string): boolean {
-  return host === "localhost" || host === "::1" || host.startsWith("127.");
-}
-
-/** The URLs a device can use: for a wildcard host, one per IPv4 address of this machine. */
-function listeningUrls(url: string, host: string, port: number): string[] {
-  if (!isWildcard(host)) return [url];
-  const addresses = Object.values(networkInterfaces())
-    .flat()
-    .filter((info) => info !== undefined && info.family === "IPv4")
-    .map((info) => `http://${info!.address}:${port}`);
-  return addresses.length > 0 ? addresses : [url];
-}
-
 async function main(): Promise<void> {
-  const server = await startServer({});
-  const { settings } = server;
-  for (const url of listeningUrls(server.url, settings.host, settings.port)) {
-    console.log(`Orvane warehouse server listening on ${url}`);
-  }
+  const server = await startServer(settingsFromArguments(process.argv.slice(2)));
+  const { settings, tls } = server;
+  const addresses = listeningAddresses(
+    tls ? "https" : "http",
+    settings.host,
+    settings.port,
+    networkInterfaces(),
+  );
+  const banner = await listeningBanner({
+    addresses,
+    https: tls !== undefined,
+    selfSignedCertFile: tls?.selfSigned ? tls.certFile : undefined,
+  });
+  for (const line of banner) console.log(line);
   const defaults = [DEFAULT_SETTINGS.demoPassword, DEFAULT_SETTINGS.demo2Password];
   demoAccounts(settings).forEach((account, index) => {
     const shown =
@@ -38,7 +31,7 @@ async function main(): Promise<void> {
   });
   const defaultInUse =
     settings.demoPassword === defaults[0] || settings.demo2Password === defaults[1];
-  if (!isLoopback(settings.host) && defaultInUse) {
+  if (!isLoopbackHost(settings.host) && defaultInUse) {
     console.warn(
       "Warning: reachable from the network with a documented demo password; set DEMO_PASSWORD and DEMO2_PASSWORD.",
     );
