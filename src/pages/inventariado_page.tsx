@@ -1,8 +1,6 @@
-import AddIcon from "@mui/icons-material/Add";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ClearIcon from "@mui/icons-material/Clear";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import RemoveIcon from "@mui/icons-material/Remove";
 import SearchIcon from "@mui/icons-material/Search";
 import {
   AppBar,
@@ -10,13 +8,12 @@ import {
   BottomNavigationAction,
   Box,
   Button,
-  Card,
   IconButton,
   TextField,
   Toolbar,
   Typography,
 } from "@mui/material";
-import { memo, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, useEffect, useRef, useState } from "react";
 import type { InventoryDetailRow } from "../database/db_helper";
 import { KeyboardWedge } from "../platform/keyboard_wedge";
 import { useListenable } from "../platform/listenable";
@@ -31,10 +28,75 @@ const CARD_HEIGHT_PX = 112;
 const BOTTOM_BAR_COLOR = "#BCBCBD";
 const HIGHLIGHT_COLOR = "#FF5252";
 
-/**
- * One card. Memoised on its own props: while the list scrolls only the cards that come
- * into view are drawn, not all of those already on screen at every frame.
- */
+// Plain elements, styled once: the list draws some twenty cards at every frame while it
+// scrolls to a counted item, and Material's buttons with their ripples cost several times
+// as much to draw on a hand-held.
+const CARD_STYLE: CSSProperties = {
+  boxSizing: "border-box",
+  margin: "4px 8px",
+  height: CARD_HEIGHT_PX - 8,
+  padding: "4px 12px",
+  display: "flex",
+  flexDirection: "column",
+  justifyContent: "center",
+  borderRadius: 4,
+  background: "#fff",
+  boxShadow: "0 2px 1px -1px rgba(0,0,0,.2), 0 1px 1px rgba(0,0,0,.14), 0 1px 3px rgba(0,0,0,.12)",
+  fontFamily: "Roboto, Helvetica, Arial, sans-serif",
+  fontSize: 16,
+};
+const HIGHLIGHTED_CARD_STYLE: CSSProperties = { ...CARD_STYLE, background: HIGHLIGHT_COLOR };
+const TITLE_STYLE: CSSProperties = {
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+};
+const ROW_STYLE: CSSProperties = { display: "flex", alignItems: "center" };
+const STOCK_STYLE: CSSProperties = { minWidth: 32, textAlign: "center" };
+const BUTTON_STYLE: CSSProperties = {
+  width: 48,
+  height: 48,
+  border: "none",
+  borderRadius: "50%",
+  background: "transparent",
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  cursor: "pointer",
+  color: "rgba(0,0,0,.54)",
+  padding: 0,
+};
+const DISABLED_BUTTON_STYLE: CSSProperties = {
+  ...BUTTON_STYLE,
+  color: "rgba(0,0,0,.26)",
+  cursor: "default",
+};
+const MINUS_PATH = "M19 13H5v-2h14v2z";
+const PLUS_PATH = "M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z";
+
+function CountButton(props: {
+  label: string;
+  path: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="orvane-count-button"
+      aria-label={props.label}
+      disabled={props.disabled}
+      onClick={props.onPress}
+      style={props.disabled ? DISABLED_BUTTON_STYLE : BUTTON_STYLE}
+    >
+      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={props.path} fill="currentColor" />
+      </svg>
+    </button>
+  );
+}
+
+/** One card, drawn again only when its own props change. */
 const DetailCard = memo(function DetailCard(props: {
   row: InventoryDetailRow;
   /** The count apart from the row: a correction changes the very row the list holds. */
@@ -44,54 +106,37 @@ const DetailCard = memo(function DetailCard(props: {
   state: _TabsPageState;
 }) {
   const { row, state } = props;
-  const onPlus = () => void state.updateStock(row, 1);
-  const onMinus = () => {
-    if (Number(row["stock"]) > 0) void state.updateStock(row, -1);
-  };
-  const title = `${textForm(row["itemCode"])} - ${textForm(row["itemName"])}`;
+  const code = textForm(row["itemCode"]);
+  const title = `${code} - ${textForm(row["itemName"])}`;
   return (
-    <Card
+    <div
       data-highlighted={props.highlighted ? "true" : undefined}
-      sx={{
-        mx: 1,
-        my: 0.5,
-        height: CARD_HEIGHT_PX - 8,
-        px: 1.5,
-        py: 0.5,
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "center",
-        backgroundColor: props.highlighted ? HIGHLIGHT_COLOR : undefined,
-      }}
+      style={props.highlighted ? HIGHLIGHTED_CARD_STYLE : CARD_STYLE}
     >
-      <Typography noWrap title={title}>
+      <div title={title} style={TITLE_STYLE}>
         {title}
-      </Typography>
-      <Box sx={{ display: "flex", alignItems: "center" }}>
-        <Typography component="span" sx={{ fontWeight: "bold" }}>
-          Existencia:{" "}
-        </Typography>
-        <IconButton
-          aria-label={`Restar uno a ${textForm(row["itemCode"])}`}
+      </div>
+      <div style={ROW_STYLE}>
+        <b>Existencia: </b>
+        <CountButton
+          label={`Restar uno a ${code}`}
+          path={MINUS_PATH}
           disabled={props.finished}
-          onClick={onMinus}
-          sx={{ width: 48, height: 48 }}
-        >
-          <RemoveIcon />
-        </IconButton>
-        <Typography component="span" data-testid="stock" sx={{ minWidth: 32, textAlign: "center" }}>
+          onPress={() => {
+            if (Number(row["stock"]) > 0) void state.updateStock(row, -1);
+          }}
+        />
+        <span data-testid="stock" style={STOCK_STYLE}>
           {textForm(props.stock)}
-        </Typography>
-        <IconButton
-          aria-label={`Sumar uno a ${textForm(row["itemCode"])}`}
+        </span>
+        <CountButton
+          label={`Sumar uno a ${code}`}
+          path={PLUS_PATH}
           disabled={props.finished}
-          onClick={onPlus}
-          sx={{ width: 48, height: 48 }}
-        >
-          <AddIcon />
-        </IconButton>
-      </Box>
-    </Card>
+          onPress={() => void state.updateStock(row, 1)}
+        />
+      </div>
+    </div>
   );
 });
 

@@ -25,7 +25,7 @@ export function ScrollList(props: {
     count: props.count,
     getScrollElement,
     estimateSize,
-    overscan: 6,
+    overscan: 3,
   });
   const { controller, rowHeight, count } = props;
 
