@@ -3,13 +3,13 @@ import { DBHelper } from "../database/db_helper";
 import { Inventory } from "../database/entity/inventory";
 import type { InventoryResponse } from "../models/inventory_response";
 import { ChangeNotifier } from "../platform/change_notifier";
-import { SharedPreferences } from "../platform/preferences";
 import type { ScreenContext } from "../platform/screen_context";
 import { TextEditingController } from "../platform/text_controller";
 import { intOf } from "../platform/text_form";
 import { toasts } from "../platform/toast";
 import { Utility } from "../utils/utility";
 import { _DataSource } from "./data_source";
+import { requestWarehouseReport } from "./report_request";
 
 /** The management screen's state, made each time the screen is shown. */
 export class _GestionInvPageState extends ChangeNotifier {
@@ -137,31 +137,11 @@ export class _GestionInvPageState extends ChangeNotifier {
   }
 
   async _generateExcel(inventoryId: number): Promise<void> {
-    try {
+    await requestWarehouseReport(this.context, inventoryId, (loading) =>
       this.rebuild(() => {
-        this.isLoading = true;
-      });
-      const prefs = await SharedPreferences.getInstance();
-      const address = prefs.getString("email") ?? "";
-      const response = await InventoryController.callDynamicEndpoints(
-        InventoryController.generarReporteAlmacen(inventoryId, address),
-        this.context,
-      );
-      toasts.show(
-        response.success
-          ? `El reporte ha sido enviado a : ${address}`
-          : `Error : ${response.errorMessage}`,
-        "long",
-      );
-      this.rebuild(() => {
-        this.isLoading = false;
-      });
-    } catch (error) {
-      this.rebuild(() => {
-        this.isLoading = false;
-      });
-      toasts.show(`Error : ${String(error)}`, "long");
-    }
+        this.isLoading = loading;
+      }),
+    );
   }
 
   onRowsPerPageChanged(value: number): void {

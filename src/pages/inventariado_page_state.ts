@@ -5,7 +5,6 @@ import { feedback } from "../platform/feedback";
 import { ItemScrollController } from "../platform/item_scroll_controller";
 import { isJsonObject, type JsonValue } from "../platform/json";
 import type { DialogEntry } from "../platform/navigator";
-import { SharedPreferences } from "../platform/preferences";
 import type { ScreenContext } from "../platform/screen_context";
 import type { Row } from "../platform/sqlite";
 import { TextEditingController } from "../platform/text_controller";
@@ -13,6 +12,7 @@ import { intOf, parseReal, textForm } from "../platform/text_form";
 import { toasts } from "../platform/toast";
 import { BarcodeScanner } from "../utils/barcode_scanner";
 import { Utility } from "../utils/utility";
+import { requestWarehouseReport } from "./report_request";
 
 export const HIGHLIGHT_MS = 3000;
 export const SCROLL_TO_ITEM_MS = 2000;
@@ -440,31 +440,11 @@ export class _TabsPageState extends ChangeNotifier {
   }
 
   async _generarReporte(): Promise<void> {
-    try {
+    await requestWarehouseReport(this.context, this.inventoryId, (loading) =>
       this.rebuild(() => {
-        this.isLoading = true;
-      });
-      const prefs = await SharedPreferences.getInstance();
-      const email = prefs.getString("email") ?? "";
-      const response = await InventoryController.callDynamicEndpoints(
-        InventoryController.generarReporteAlmacen(this.inventoryId, email),
-        this.context,
-      );
-      toasts.show(
-        response.success
-          ? `El reporte ha sido enviado a : ${email}`
-          : `Error : ${response.errorMessage}`,
-        "long",
-      );
-      this.rebuild(() => {
-        this.isLoading = false;
-      });
-    } catch (error) {
-      this.rebuild(() => {
-        this.isLoading = false;
-      });
-      toasts.show(`Error : ${String(error)}`, "long");
-    }
+        this.isLoading = loading;
+      }),
+    );
   }
 
   /** The system back: always allowed, also under the overlay. */
