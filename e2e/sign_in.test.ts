@@ -57,7 +57,7 @@ describe("signing in and out", () => {
       await page.unroute(/\/(login|user)\//);
 
       await page.getByRole("button", { name: "Abrir menú" }).click();
-      const drawer = page.getByRole("navigation", { name: "Menú" });
+      const drawer = page.getByRole("dialog", { name: "Menú de navegación" });
       await drawer.getByText(DEMO.name).waitFor();
       await drawer.getByText(DEMO.email).waitFor();
       await drawer.getByText("Gestion Inventarios").waitFor();

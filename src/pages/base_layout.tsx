@@ -41,6 +41,7 @@ export function BaseLayout(props: { title: string; body: ReactNode }) {
         onOpen={open}
         onClose={() => setDrawerOpen(false)}
         swipeAreaWidth={20}
+        slotProps={{ paper: { "aria-label": "Menú de navegación" } as object }}
       >
         {/* Built anew at each opening, so it shows the user of that moment. */}
         <PersistentDrawer key={openings} close={() => setDrawerOpen(false)} />

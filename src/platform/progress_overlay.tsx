@@ -25,8 +25,6 @@ export function ProgressOverlay(props: { isLoading: boolean; children: ReactNode
       {props.isLoading && (
         <div
           data-testid="progress-overlay"
-          role="progressbar"
-          aria-label="Cargando"
           style={{
             position: "absolute",
             inset: 0,
@@ -37,7 +35,7 @@ export function ProgressOverlay(props: { isLoading: boolean; children: ReactNode
             background: "rgba(158, 158, 158, 0.5)",
           }}
         >
-          <CircularProgress />
+          <CircularProgress aria-label="Cargando" />
         </div>
       )}
     </div>

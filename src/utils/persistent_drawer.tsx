@@ -38,7 +38,7 @@ export function PersistentDrawer(props: { close: () => void }) {
   };
 
   return (
-    <Box sx={{ width: 304 }} role="navigation" aria-label="Menú">
+    <Box sx={{ width: 304 }}>
       <Box
         sx={{
           backgroundColor: "#7F7F7F",
@@ -53,7 +53,7 @@ export function PersistentDrawer(props: { close: () => void }) {
         <Typography sx={{ color: "#fff", fontWeight: "bold", fontSize: 20 }}>{name}</Typography>
         <Typography sx={{ color: "#fff", fontSize: 14 }}>{email}</Typography>
       </Box>
-      <List>
+      <List component="nav" aria-label="Menú">
         <ListItemButton sx={{ minHeight: 48 }} onClick={() => void _onListTileTap()}>
           <ListItemIcon>
             <ListIcon />
