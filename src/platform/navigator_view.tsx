@@ -54,6 +54,9 @@ function RouteLayer(props: {
       style={{
         position: "absolute",
         inset: 0,
+        // Each route paints as one layer: a raised element of a covered page (an outlined
+        // field's label) must not show through the page above it.
+        isolation: "isolate",
         display: "flex",
         flexDirection: "column",
         background: "#fff",
