@@ -85,7 +85,11 @@ export function createAppNavigator(): AppNavigator {
   });
 }
 
-const theme = createTheme({ palette: { mode: "light", primary: { main: PRIMARY_GREY } } });
+// Dark text on the app's grey: white on #7F7F7F is 4.0:1, under the 4.5:1 that small text
+// needs to be read in a cold, badly lit warehouse.
+const theme = createTheme({
+  palette: { mode: "light", primary: { main: PRIMARY_GREY, contrastText: "rgba(0, 0, 0, 0.87)" } },
+});
 
 /** Another tab holds the store: this one says so over everything and does nothing else. */
 function SecondTabNotice(props: { availability: StoreAvailability }) {
