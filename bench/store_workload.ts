@@ -44,6 +44,28 @@ async function wipe(): Promise<void> {
   await db.execute("DELETE FROM InventoryDetail");
 }
 
+/** The commit figures of one workload, and the reads both workloads share, over 50,000 lines. */
+async function readsOf50000(commits: number[]): Promise<Figures> {
+  const out: Figures = {};
+  out["commit one line p50"] = percentile(commits, 50);
+  out["commit one line p95"] = percentile(commits, 95);
+  out["filter 1% of 50000 p95"] = percentile(
+    await repeat(10, () => DBHelper.filterInventoryProducts(INVENTORY, "P07-")),
+    95,
+  );
+  out["filter none of 50000 p95"] = percentile(
+    await repeat(10, () => DBHelper.filterInventoryProducts(INVENTORY, "ZZZ")),
+    95,
+  );
+  out["find a line in 50000 p95"] = percentile(
+    await repeat(20, (i) =>
+      DBHelper.findDetailByProduct(`P${String(i % 100).padStart(2, "0")}-${i * 997}`, INVENTORY),
+    ),
+    95,
+  );
+  return out;
+}
+
 /** Our store, as the screens use it: one batch per write, one statement per read. */
 export async function storeWorkload(): Promise<Figures> {
   const out: Figures = {};
@@ -63,23 +85,7 @@ export async function storeWorkload(): Promise<Figures> {
       INVENTORY,
     ),
   );
-  out["commit one line p50"] = percentile(commits, 50);
-  out["commit one line p95"] = percentile(commits, 95);
-  out["filter 1% of 50000 p95"] = percentile(
-    await repeat(10, () => DBHelper.filterInventoryProducts(INVENTORY, "P07-")),
-    95,
-  );
-  out["filter none of 50000 p95"] = percentile(
-    await repeat(10, () => DBHelper.filterInventoryProducts(INVENTORY, "ZZZ")),
-    95,
-  );
-  out["find a line in 50000 p95"] = percentile(
-    await repeat(20, (i) =>
-      DBHelper.findDetailByProduct(`P${String(i % 100).padStart(2, "0")}-${i * 997}`, INVENTORY),
-    ),
-    95,
-  );
-  return out;
+  return { ...out, ...(await readsOf50000(commits)) };
 }
 
 /** One statement and one round trip per row; every query read row by row. */
@@ -118,21 +124,5 @@ export async function naiveWorkload(): Promise<Figures> {
       1_000_000 + i * 7,
     ]),
   );
-  out["commit one line p50"] = percentile(commits, 50);
-  out["commit one line p95"] = percentile(commits, 95);
-  out["filter 1% of 50000 p95"] = percentile(
-    await repeat(10, () => DBHelper.filterInventoryProducts(INVENTORY, "P07-")),
-    95,
-  );
-  out["filter none of 50000 p95"] = percentile(
-    await repeat(10, () => DBHelper.filterInventoryProducts(INVENTORY, "ZZZ")),
-    95,
-  );
-  out["find a line in 50000 p95"] = percentile(
-    await repeat(20, (i) =>
-      DBHelper.findDetailByProduct(`P${String(i % 100).padStart(2, "0")}-${i * 997}`, INVENTORY),
-    ),
-    95,
-  );
-  return out;
+  return { ...out, ...(await readsOf50000(commits)) };
 }
