@@ -1,20 +1,17 @@
-import { useCallback, useRef, useSyncExternalStore } from "react";
+import { useCallback, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "./change_notifier";
 
 /**
- * Redraws the calling view after every notification of `notifier`. A version counter is
- * the snapshot, so a notification always redraws even when the notifier's fields are
- * mutated in place.
+ * Redraws the calling view after every notification of `notifier`. The notifier's count of
+ * notifications is the snapshot, so a notification always redraws even when the notifier's
+ * fields are mutated in place, and one sent between the view's draw and its subscription
+ * (a screen whose draw is committed late, after its code has loaded) is not lost.
  */
 export function useListenable(notifier: ChangeNotifier): void {
-  const version = useRef(0);
   const subscribe = useCallback(
-    (onChange: () => void) =>
-      notifier.addListener(() => {
-        version.current += 1;
-        onChange();
-      }),
+    (onChange: () => void) => notifier.addListener(onChange),
     [notifier],
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  const snapshot = () => notifier.notificationCount;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
 }
