@@ -1,11 +1,19 @@
 // Draws the Orvane mark (a ring around bar-code bars) and writes it as a PNG.
-// Usage: node scripts/make_logo.mjs <size> <out.png>
+// Usage: node scripts/make_logo.mjs <size> <out.png> [maskable]
+// "maskable" draws the mark on an opaque white square, shrunk into the central circle of
+// 80% of the side: Android crops maskable icons to any shape inside that circle, and iOS
+// fills transparent pixels of a home-screen icon with black.
 import { writeFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 
 const size = Number(process.argv[2] ?? 512);
 const out = process.argv[3] ?? "public/assets/logo_orvane.png";
+const maskable = process.argv[4] === "maskable";
+if (!Number.isInteger(size) || size < 16 || size > 4096) throw new Error(`bad size: ${size}`);
 const px = new Uint8Array(size * size * 4);
+if (maskable) px.fill(0xff);
+// The ring's outer radius is 0.48 of the side; 0.8 of it stays inside the 0.4 safe radius.
+const scale = maskable ? 0.8 : 1;
 const grey = [0x7f, 0x7f, 0x7f];
 const dark = [0x3a, 0x3a, 0x3a];
 
@@ -22,8 +30,11 @@ function draw(inside, rgb) {
     for (let x = 0; x < size; x++) {
       let hits = 0;
       for (let sy = 0; sy < 4; sy++)
-        for (let sx = 0; sx < 4; sx++)
-          if (inside((x + (sx + 0.5) / 4) / size, (y + (sy + 0.5) / 4) / size)) hits++;
+        for (let sx = 0; sx < 4; sx++) {
+          const u = 0.5 + ((x + (sx + 0.5) / 4) / size - 0.5) / scale;
+          const v = 0.5 + ((y + (sy + 0.5) / 4) / size - 0.5) / scale;
+          if (inside(u, v)) hits++;
+        }
       if (hits > 0) put(x, y, rgb, Math.round((hits / 16) * 255));
     }
   }

@@ -1,9 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { getRouteChild } from "./main";
-import { BaseLayout } from "./pages/base_layout";
-import { GestionInvPage } from "./pages/gestion_inv_page";
-import { InventariadoPage } from "./pages/inventariado_page";
+import { BaseLayout, GestionInvPage, getRouteChild, InventariadoPage, screenLoaders } from "./main";
+import { BaseLayout as LoadedBaseLayout } from "./pages/base_layout";
+import { GestionInvPage as LoadedGestionInvPage } from "./pages/gestion_inv_page";
+import { InventariadoPage as LoadedInventariadoPage } from "./pages/inventariado_page";
 import { LoginPage } from "./pages/login_page";
+import { ScannerView } from "./platform/scanner_view";
 
 describe("getRouteChild", () => {
   test.each([[{ inventoryId: 12 }], [{ inventoryId: "12" }]])(
@@ -34,5 +35,17 @@ describe("getRouteChild", () => {
       expect(child.type).toBe(BaseLayout);
       expect(child.props).toEqual({ title: "", body: null });
     }
+  });
+});
+
+describe("screens loaded after the sign-in screen", () => {
+  test.each([
+    ["frame", "BaseLayout", LoadedBaseLayout],
+    ["management", "GestionInvPage", LoadedGestionInvPage],
+    ["counting", "InventariadoPage", LoadedInventariadoPage],
+    ["scanner", "ScannerView", ScannerView],
+  ] as const)("the %s loader yields the real %s", async (loader, name, component) => {
+    const module = (await screenLoaders[loader]()) as unknown as Record<string, unknown>;
+    expect(module[name]).toBe(component);
   });
 });

@@ -1,32 +1,39 @@
 import { Box, CircularProgress, CssBaseline, createTheme, ThemeProvider } from "@mui/material";
-import type { ReactElement } from "react";
+import {
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  memo,
+  type ReactElement,
+  Suspense,
+  useRef,
+} from "react";
 import { createRoot } from "react-dom/client";
-import { BaseLayout } from "./pages/base_layout";
-import { GestionInvPage } from "./pages/gestion_inv_page";
-import { InventariadoPage } from "./pages/inventariado_page";
 import { LoginPage } from "./pages/login_page";
 import { setAppOriginProvider } from "./platform/app_origin";
+import { AppUpdates, registerAppShell } from "./platform/app_update";
 import { BrowserPreferenceBackend } from "./platform/browser_preferences";
 import { browserFeedback, installFeedback } from "./platform/feedback";
 import { FetchHttpClient, type HttpClient, HttpOverrides } from "./platform/http_client";
 import { useListenable } from "./platform/listenable";
 import { AppNavigator, type RouteSettings } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
-import { installPreferenceBackend } from "./platform/preferences";
+import { installPreferenceBackend, SharedPreferences } from "./platform/preferences";
+import { ScannerHost } from "./platform/scanner_host";
 import { installScannerService } from "./platform/scanner_service";
-import { ScannerHost, ScannerView } from "./platform/scanner_view";
 import { ServiceRegistry } from "./platform/screen_context";
 import { useScreenContext } from "./platform/screen_view";
 import { installDatabasePlatform } from "./platform/sqlite";
+import { DeferredDatabasePlatform } from "./platform/sqlite_deferred";
 import {
-  browserDatabasePlatform,
   SECOND_TAB_MESSAGE,
   type StoreAvailability,
   storeAvailability,
-} from "./platform/sqlite_browser";
+} from "./platform/store_availability";
 import { intOf } from "./platform/text_form";
 import { toasts } from "./platform/toast";
 import { ToastView } from "./platform/toast_view";
+import { UpdatePrompt } from "./platform/update_prompt";
 import { AUTH_API, AuthAPI, AuthStatus } from "./session/auth_api";
 
 export const APP_TITLE = "Orvane Control";
@@ -39,6 +46,70 @@ export class MyHttpOverrides {
   }
 }
 
+/** The spinner of a screen that is not ready yet: a session being read, a screen loading. */
+function LoadingScreen() {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Cargando" />
+    </Box>
+  );
+}
+
+/**
+ * The screens after sign-in, loaded apart from the sign-in screen so that the first load
+ * stays small. The frame also starts loading the management screen it will most likely
+ * draw, and the counting screen the camera view it will need, so that neither waits for
+ * the other.
+ */
+export const screenLoaders = {
+  frame: () => {
+    void screenLoaders.management();
+    return import("./pages/base_layout");
+  },
+  management: () => import("./pages/gestion_inv_page"),
+  counting: () => {
+    void screenLoaders.scanner();
+    return import("./pages/inventariado_page");
+  },
+  scanner: () => import("./platform/scanner_view"),
+};
+
+/** A screen loaded on first use; the navigator draws the spinner in its place meanwhile. */
+function loadedScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): LazyExoticComponent<ComponentType<P>> {
+  return lazy(async () => ({ default: await load() }));
+}
+
+export const BaseLayout = loadedScreen(async () => (await screenLoaders.frame()).BaseLayout);
+export const GestionInvPage = loadedScreen(
+  async () => (await screenLoaders.management()).GestionInvPage,
+);
+export const InventariadoPage = loadedScreen(
+  async () => (await screenLoaders.counting()).InventariadoPage,
+);
+const ScannerView = lazy(async () => ({ default: (await screenLoaders.scanner()).ScannerView }));
+
+/** The camera view, loaded with the first scan and kept from then on. */
+function ScannerLayer(props: { host: ScannerHost }) {
+  useListenable(props.host);
+  const needed = useRef(false);
+  if (props.host.current !== null) needed.current = true;
+  if (!needed.current) return null;
+  return (
+    <Suspense fallback={null}>
+      <ScannerView host={props.host} />
+    </Suspense>
+  );
+}
+
+/**
+ * The sign-in screen as the gate draws it: a notification of the session that keeps its
+ * status (a sign-in starting) does not draw the whole screen again, which would delay the
+ * spinner that answers the tap on a slow device.
+ */
+const SignInScreen = memo(LoginPage);
+
 /** The home route: shows what the session status calls for, and follows it. */
 export function SessionGate() {
   const auth = useScreenContext().lookup(AUTH_API);
@@ -47,16 +118,9 @@ export function SessionGate() {
   // the same status keeps the screen and whatever was typed into it.
   switch (auth.status) {
     case AuthStatus.uninitialized:
-      return (
-        <Box
-          key={auth.status}
-          sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
-        >
-          <CircularProgress aria-label="Cargando" />
-        </Box>
-      );
+      return <LoadingScreen key={auth.status} />;
     case AuthStatus.unauthenticated:
-      return <LoginPage key={auth.status} />;
+      return <SignInScreen key={auth.status} />;
     case AuthStatus.authenticated:
       return <BaseLayout key={auth.status} title="Gestion Inventarios" body={<GestionInvPage />} />;
   }
@@ -66,14 +130,18 @@ function isStringKeyedMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The screen of a named route; builds screens only, never navigates. */
+/**
+ * The screen of a named route; builds screens only, never navigates. A bad argument throws
+ * here, before any screen is loaded, so that nothing is pushed.
+ */
 export function getRouteChild(name: string | null | undefined, args: unknown): ReactElement {
   if (name === "/login") return <LoginPage />;
   if (name === "/gestion")
     return <BaseLayout title="Gestion Inventario" body={<GestionInvPage />} />;
   if (name === "/inventariado") {
     if (!isStringKeyedMap(args)) throw new TypeError("the route needs its argument map");
-    return <InventariadoPage inventoryId={intOf(args["inventoryId"])} />;
+    const inventoryId = intOf(args["inventoryId"]);
+    return <InventariadoPage inventoryId={inventoryId} />;
   }
   return <BaseLayout title="" body={null} />;
 }
@@ -117,18 +185,31 @@ function SecondTabNotice(props: { availability: StoreAvailability }) {
   );
 }
 
+/** Routes under which a new version is not offered: accepting it reloads the page. */
+const ROUTES_NOT_TO_RELOAD = ["/inventariado"];
+
 export function MyApp(props: {
   navigator: AppNavigator;
   registry: ServiceRegistry;
   scanner: ScannerHost;
+  updates: AppUpdates;
 }) {
   document.title = APP_TITLE;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorView navigator={props.navigator} registry={props.registry} />
-      <ScannerView host={props.scanner} />
+      <NavigatorView
+        navigator={props.navigator}
+        registry={props.registry}
+        loading={<LoadingScreen />}
+      />
+      <ScannerLayer host={props.scanner} />
       <ToastView service={toasts} />
+      <UpdatePrompt
+        updates={props.updates}
+        navigator={props.navigator}
+        quietRoutes={ROUTES_NOT_TO_RELOAD}
+      />
       <SecondTabNotice availability={storeAvailability} />
     </ThemeProvider>
   );
@@ -142,12 +223,39 @@ function register(what: string, step: () => void): void {
   }
 }
 
+/** Runs `work` once the page has loaded and the browser is idle, off the first screen's path. */
+function afterFirstScreen(work: () => void): void {
+  const idle = () =>
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(work, { timeout: 2000 })
+      : setTimeout(work, 0);
+  if (document.readyState === "complete") idle();
+  else window.addEventListener("load", idle, { once: true });
+}
+
+/** The service worker that keeps the app offline: every build has one, Vite's dev server none. */
+function startAppShell(updates: AppUpdates): void {
+  if (import.meta.hot !== undefined || !("serviceWorker" in navigator)) return;
+  registerAppShell(updates, {
+    container: navigator.serviceWorker,
+    scriptUrl: `${import.meta.env.BASE_URL}sw.js`,
+    scope: import.meta.env.BASE_URL,
+    reload: () => window.location.reload(),
+  }).catch((error: unknown) => console.error("No se pudo instalar la aplicación:", error));
+}
+
 export function main(root: HTMLElement): void {
   register("el almacén de preferencias", () =>
     installPreferenceBackend(() => new BrowserPreferenceBackend()),
   );
+  // The session gate waits for the stored session: start reading it (IndexedDB, WebCrypto)
+  // now, so that it runs while the first frame is drawn, not after it.
+  void SharedPreferences.getInstance().catch(() => undefined);
   register("el origen de la aplicación", () => setAppOriginProvider(() => window.location.origin));
-  register("la base de datos", () => installDatabasePlatform(browserDatabasePlatform()));
+  const store = new DeferredDatabasePlatform(async () =>
+    (await import("./platform/sqlite_browser")).browserDatabasePlatform(),
+  );
+  register("la base de datos", () => installDatabasePlatform(store));
   const scanner = new ScannerHost();
   register("el escáner", () => installScannerService(scanner));
   register("el sonido", () => installFeedback(browserFeedback()));
@@ -155,5 +263,16 @@ export function main(root: HTMLElement): void {
   const registry = new ServiceRegistry();
   registry.provideLazy(AUTH_API, () => new AuthAPI());
   const navigator = createAppNavigator();
-  createRoot(root).render(<MyApp navigator={navigator} registry={registry} scanner={scanner} />);
+  const updates = new AppUpdates();
+  createRoot(root).render(
+    <MyApp navigator={navigator} registry={registry} scanner={scanner} updates={updates} />,
+  );
+  afterFirstScreen(() => {
+    // The store takes the page lock as it loads: the sooner it is held, the sooner a
+    // second tab knows it is one.
+    store
+      .ready()
+      .catch((error: unknown) => console.error("No se pudo cargar la base de datos:", error));
+    startAppShell(updates);
+  });
 }

@@ -65,7 +65,10 @@ export async function signIn(
   await page.getByRole("button", { name: "Iniciar Sesión" }).click();
 }
 
-/** Every value the origin keeps in localStorage, IndexedDB and Cache Storage, as text. */
+/**
+ * Every value the origin keeps in localStorage, IndexedDB and Cache Storage, as text; the
+ * app's own files in the service worker's precache are left out.
+ */
 export async function storedTexts(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const out: string[] = [];
@@ -106,6 +109,9 @@ export async function storedTexts(page: Page): Promise<string[]> {
       db.close();
     }
     for (const cacheName of await caches.keys()) {
+      // The service worker's precache holds the build's own files (its code names the
+      // preference keys) and nothing else: e2e/pwa.test.ts checks it file by file.
+      if (cacheName.startsWith("workbox-precache-")) continue;
       const cache = await caches.open(cacheName);
       for (const request of await cache.keys()) {
         const response = await cache.match(request);

@@ -1,7 +1,8 @@
 import LoginIcon from "@mui/icons-material/Login";
-import { AppBar, Box, Button, TextField, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, Button, Toolbar, Typography } from "@mui/material";
 import { useState } from "react";
 import { useListenable } from "../platform/listenable";
+import { PlainTextField } from "../platform/plain_text_field";
 import { useScreenContext } from "../platform/screen_view";
 import { _LoginPageState } from "./login_page_state";
 
@@ -43,7 +44,7 @@ export function LoginPage() {
             alt="Orvane"
             sx={{ height: 150, objectFit: "contain" }}
           />
-          <TextField
+          <PlainTextField
             label="Email/usuario"
             variant="outlined"
             value={state.userController.text}
@@ -58,7 +59,7 @@ export function LoginPage() {
             }}
             slotProps={{ htmlInput: { autoCapitalize: "none", autoComplete: "username" } }}
           />
-          <TextField
+          <PlainTextField
             label="Contraseña"
             variant="outlined"
             type="password"

@@ -6,11 +6,11 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  TextField,
 } from "@mui/material";
 import { useId, useState } from "react";
 import type { DialogAction } from "./dialogs";
 import type { AppNavigator, DialogEntry } from "./navigator";
+import { PlainTextField } from "./plain_text_field";
 
 function ActionButton(props: { action: DialogAction }) {
   const { action } = props;
@@ -34,7 +34,7 @@ function PromptBody(props: { entry: DialogEntry; titleId: string }) {
     <>
       <DialogTitle id={props.titleId}>{spec.title}</DialogTitle>
       <DialogContent>
-        <TextField
+        <PlainTextField
           autoFocus
           fullWidth
           variant="standard"

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import { DialogView } from "./dialog_view";
 import { useListenable } from "./listenable";
 import { type AppNavigator, PAGE_TRANSITION_MS, type RouteEntry } from "./navigator";
@@ -40,6 +40,7 @@ function RouteLayer(props: {
   entry: RouteEntry;
   leaving: boolean;
   covered: boolean;
+  loading: ReactNode;
   children: ReactNode;
 }) {
   const { entry, leaving, covered } = props;
@@ -64,7 +65,10 @@ function RouteLayer(props: {
         pointerEvents: leaving ? "none" : undefined,
       }}
     >
-      <RouteEntryReact.Provider value={entry}>{props.children}</RouteEntryReact.Provider>
+      <RouteEntryReact.Provider value={entry}>
+        {/* A screen whose code is still loading draws `loading` in its place. */}
+        <Suspense fallback={props.loading}>{props.children}</Suspense>
+      </RouteEntryReact.Provider>
     </div>
   );
 }
@@ -74,8 +78,15 @@ const KEYFRAMES = `
 @keyframes orvane-route-out { from { transform: none; opacity: 1 } to { transform: translateX(-100%); opacity: 0 } }
 `;
 
-/** Draws the navigator's stack: every route stays mounted so its page state lives on. */
-export function NavigatorView(props: { navigator: AppNavigator; registry: ServiceRegistry }) {
+/**
+ * Draws the navigator's stack: every route stays mounted so its page state lives on. A
+ * route whose screen is loaded on first use shows `loading` until its code is there.
+ */
+export function NavigatorView(props: {
+  navigator: AppNavigator;
+  registry: ServiceRegistry;
+  loading?: ReactNode;
+}) {
   const { navigator, registry } = props;
   useListenable(navigator);
   useBrowserBack(navigator);
@@ -101,6 +112,7 @@ export function NavigatorView(props: { navigator: AppNavigator; registry: Servic
             entry={entry}
             leaving={leaving}
             covered={!leaving && entry !== topRoute}
+            loading={props.loading ?? null}
           >
             {entry.page as ReactNode}
           </RouteLayer>

@@ -4,48 +4,15 @@ import FlashOnIcon from "@mui/icons-material/FlashOn";
 import { Box, Button, IconButton } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { Detector } from "./barcode_decoder";
-import { ChangeNotifier } from "./change_notifier";
 import { useListenable } from "./listenable";
-import { CameraUnavailableError, type ScannerService, type ScanRequest } from "./scanner_service";
+import type { PendingScan, ScannerHost } from "./scanner_host";
+import { CameraUnavailableError } from "./scanner_service";
+
+// The host lives apart so that the start-up can install it without loading this view.
+export { ScannerHost } from "./scanner_host";
 
 /** Time between two decode attempts; the camera gives 30 frames a second, we try ~15. */
 const DECODE_INTERVAL_MS = 66;
-
-interface PendingScan {
-  id: number;
-  request: ScanRequest;
-  finish: (code: string | null) => void;
-  fail: (error: Error) => void;
-}
-
-/** The one scan under way, drawn by `ScannerView` above every screen. */
-export class ScannerHost extends ChangeNotifier implements ScannerService {
-  current: PendingScan | null = null;
-  private nextId = 1;
-
-  scan(request: ScanRequest): Promise<string | null> {
-    this.current?.finish(null);
-    return new Promise((resolve, reject) => {
-      const done = () => {
-        this.current = null;
-        this.notifyListeners();
-      };
-      this.current = {
-        id: this.nextId++,
-        request,
-        finish: (code) => {
-          done();
-          resolve(code);
-        },
-        fail: (error) => {
-          done();
-          reject(error);
-        },
-      };
-      this.notifyListeners();
-    });
-  }
-}
 
 function cameraError(error: unknown): CameraUnavailableError {
   const name = (error as { name?: string })?.name;

@@ -1,12 +1,18 @@
-import { ChangeNotifier } from "./change_notifier";
 import { deferred } from "./deferred";
 import type { DatabasePlatform, EngineRequest, Row, SqliteEngine, StepOutput } from "./sqlite";
 import { SqliteError } from "./sqlite";
 import type { JournalMode } from "./sqlite_engine_core";
 import type { PackedRows, WorkerCall, WorkerOutput, WorkerReply } from "./sqlite_worker_protocol";
+import { SECOND_TAB_MESSAGE, StoreUnavailableError, storeAvailability } from "./store_availability";
 
-export const SECOND_TAB_MESSAGE =
-  "La aplicación ya está abierta en otra pestaña. Ciérrela para continuar aquí.";
+// What the views need of the store's state lives apart, so that they draw it without loading
+// the store itself.
+export {
+  SECOND_TAB_MESSAGE,
+  StoreAvailability,
+  StoreUnavailableError,
+  storeAvailability,
+} from "./store_availability";
 
 /** How long a page waits for the page lock before it knows another tab holds it. */
 const PAGE_LOCK_WAIT_MS = 3000;
@@ -18,31 +24,6 @@ const PAGE_LOCK_WAIT_MS = 3000;
 const STALE_HANDLE_RETRY_MS = 250;
 const STALE_HANDLE_GIVE_UP_MS = 10_000;
 const PAGE_LOCK_NAME = "orvane-control-page";
-
-/** The store cannot be used because another tab has it; the text is for the user. */
-export class StoreUnavailableError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StoreUnavailableError";
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** Tells the views when the store is held by another tab, so they can say so. */
-export class StoreAvailability extends ChangeNotifier {
-  heldByAnotherTab = false;
-
-  mark(held: boolean): void {
-    if (this.heldByAnotherTab === held) return;
-    this.heldByAnotherTab = held;
-    this.notifyListeners();
-  }
-}
-
-export const storeAvailability = new StoreAvailability();
 
 let pageLock: Promise<void> | null = null;
 
