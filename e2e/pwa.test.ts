@@ -1,10 +1,10 @@
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { demoProduct } from "../server/src/demo_products";
-import { type Harness, openApp, signIn, startHarness } from "./support/app";
+import { type Harness, openApp, signIn, startHarness, withApp } from "./support/app";
 
 const UPDATE_MESSAGE = "Hay una nueva versión.";
 const SERVER_PATH = /\/(login|user|inventory)\//;
@@ -81,17 +81,8 @@ describe("the installable shell", () => {
     await harness?.close();
   });
 
-  async function withApp(run: (page: Page, context: BrowserContext) => Promise<void>) {
-    const { context, page } = await openApp(harness);
-    try {
-      await run(page, context);
-    } finally {
-      await context.close();
-    }
-  }
-
   test("the service worker installs, controls the page after a reload and precaches the whole build", async () => {
-    await withApp(async (page) => {
+    await withApp(harness, async (page) => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
@@ -121,7 +112,7 @@ describe("the installable shell", () => {
   });
 
   test("the warehouse server's answers are never cached, and a navigation there reaches the server", async () => {
-    await withApp(async (page) => {
+    await withApp(harness, async (page) => {
       await untilControlled(page);
       const answers: string[] = [];
       page.on("response", (response) => {
@@ -153,7 +144,7 @@ describe("the installable shell", () => {
   });
 
   test("offline, a reload still shows the sign-in screen, and a sign-in fails with a toast", async () => {
-    await withApp(async (page, context) => {
+    await withApp(harness, async (page, context) => {
       await untilControlled(page);
       await context.setOffline(true);
       // The network is really cut for the page: a request the worker does not keep fails.
@@ -191,7 +182,7 @@ describe("the installable shell", () => {
   });
 
   test("offline, a signed-in reload brings back the frame and the counting screen with the stored counts", async () => {
-    await withApp(async (page, context) => {
+    await withApp(harness, async (page, context) => {
       await untilControlled(page);
       await countFirstProduct(page);
       await page.getByRole("button", { name: "Atrás" }).click();
@@ -220,7 +211,7 @@ describe("the installable shell", () => {
   }, 90_000);
 
   test("the manifest is valid, installable, and each icon is an image of its stated size", async () => {
-    await withApp(async (page, context) => {
+    await withApp(harness, async (page, context) => {
       await untilControlled(page);
       expect(await page.locator('link[rel="manifest"]').count()).toBe(1);
       expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe(

@@ -1,6 +1,5 @@
-import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DEMO, type Harness, openApp, signIn, startHarness, storedTexts } from "./support/app";
+import { DEMO, type Harness, signIn, startHarness, storedTexts, withApp } from "./support/app";
 
 let harness: Harness;
 
@@ -12,18 +11,9 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function withApp(run: (page: Page, context: BrowserContext) => Promise<void>) {
-  const { context, page } = await openApp(harness);
-  try {
-    await run(page, context);
-  } finally {
-    await context.close();
-  }
-}
-
 describe("signing in and out", () => {
   test("the whole road: refusal, sign-in, reload, drawer, sign-out; the token never in clear", async () => {
-    await withApp(async (page) => {
+    await withApp(harness, async (page) => {
       await expect
         .poll(() => page.getByRole("heading", { name: "Orvane Almacen" }).count())
         .toBe(1);
@@ -72,7 +62,7 @@ describe("signing in and out", () => {
   });
 
   test("Enter in the user field moves to the password field without signing in", async () => {
-    await withApp(async (page) => {
+    await withApp(harness, async (page) => {
       let requests = 0;
       page.on("request", (r) => {
         if (r.url().includes("/login/")) requests++;
@@ -86,7 +76,7 @@ describe("signing in and out", () => {
   });
 
   test("the spinner dialog does not close on a tap outside while the sign-in runs", async () => {
-    await withApp(async (page) => {
+    await withApp(harness, async (page) => {
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => {
         release = resolve;
@@ -108,7 +98,7 @@ describe("signing in and out", () => {
   });
 
   test("after 'Gestion Inventarios' the frame is the /gestion route; signing out there keeps the page", async () => {
-    await withApp(async (page) => {
+    await withApp(harness, async (page) => {
       await signIn(page);
       await page.getByRole("heading", { name: "Gestion Inventarios" }).waitFor();
       await page.getByRole("button", { name: "Abrir menú" }).click();

@@ -55,6 +55,19 @@ export async function openApp(
   return { context, page };
 }
 
+/** Runs `run` in a fresh browser context on the app, closing the context afterwards. */
+export async function withApp(
+  harness: Harness,
+  run: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const { context, page } = await openApp(harness);
+  try {
+    await run(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
 export async function signIn(
   page: Page,
   user = DEMO.user,
