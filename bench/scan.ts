@@ -20,7 +20,7 @@ type Bench = {
 };
 
 const SCANS = 25;
-// Products at the top of the list: their cards are on screen when highlighted.
+// Products spread over the list (its order is the server's): each scan scrolls far.
 const codes: [string, string][] = [];
 for (let i = 0; codes.length < 8; i++) {
   const p = demoProduct(1, i);

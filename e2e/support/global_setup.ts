@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 
-/** Builds the client, and the store test page, once for every browser test file. */
+/** Builds the client, and the test pages, once for every browser test file. */
 export default async function setup(): Promise<void> {
   await build({ logLevel: "warn", build: { outDir: "dist", emptyOutDir: true } });
   await build({
@@ -19,5 +19,13 @@ export default async function setup(): Promise<void> {
     base: "./",
     plugins: [react()],
     build: { outDir: "../../.e2e-tmp/table-page", emptyOutDir: true, target: "es2022" },
+  });
+  await build({
+    logLevel: "warn",
+    configFile: false,
+    root: "e2e/list_page",
+    base: "./",
+    plugins: [react()],
+    build: { outDir: "../../.e2e-tmp/list-page", emptyOutDir: true, target: "es2022" },
   });
 }

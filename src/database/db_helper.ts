@@ -84,10 +84,25 @@ export class DBHelper {
   static async findDetailByProduct(itemCode: string, inventoryId: number): Promise<Row | null> {
     const db = await Inventariado.instance.database;
     const rows = await db.query(
-      "SELECT * FROM InventoryDetail WHERE itemCode = ? AND inventoryId = ?",
+      "SELECT * FROM InventoryDetail WHERE itemCode = ? AND inventoryId = ? ORDER BY inventoryDetailId LIMIT 1",
       [itemCode, inventoryId],
     );
     return rows[0] ?? null;
+  }
+
+  /**
+   * Every line of this inventory whose item code is that of a line carrying `code` as its
+   * bar code or item code, in store order. Read while the server looks a scanned code up,
+   * it answers `findDetailByProduct` for any of those item codes without a second read.
+   */
+  static async findDetailsForCode(code: string, inventoryId: number): Promise<Row[]> {
+    const db = await Inventariado.instance.database;
+    return db.query(
+      "SELECT * FROM InventoryDetail WHERE inventoryId = ?1 AND itemCode IN " +
+        "(SELECT itemCode FROM InventoryDetail WHERE inventoryId = ?1 AND (codeBars = ?2 OR itemCode = ?2)) " +
+        "ORDER BY inventoryDetailId",
+      [inventoryId, code],
+    );
   }
 
   /** Lines whose item code or name begins with `text`; "%" and "_" in it act as wildcards. */

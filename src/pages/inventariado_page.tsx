@@ -45,6 +45,14 @@ const CARD_STYLE: CSSProperties = {
   fontFamily: "Roboto, Helvetica, Arial, sans-serif",
   fontSize: 16,
 };
+// Empty cards drawn by the list's own background, seen while it scrolls too fast to draw
+// the real ones.
+const CARD_BACKDROP: CSSProperties = {
+  backgroundImage: `linear-gradient(transparent 4px, #fff 4px, #fff ${CARD_HEIGHT_PX - 4}px, transparent ${CARD_HEIGHT_PX - 4}px)`,
+  backgroundSize: `calc(100% - 16px) ${CARD_HEIGHT_PX}px`,
+  backgroundPosition: "8px 0",
+  backgroundRepeat: "repeat-y",
+};
 const HIGHLIGHTED_CARD_STYLE: CSSProperties = { ...CARD_STYLE, background: HIGHLIGHT_COLOR };
 const TITLE_STYLE: CSSProperties = {
   whiteSpace: "nowrap",
@@ -250,6 +258,7 @@ export function InventariadoPage(props: {
           rowHeight={CARD_HEIGHT_PX}
           controller={state.itemScrollController}
           label="Productos del inventario"
+          rowBackdrop={CARD_BACKDROP}
           renderRow={(index) => {
             const row = state.details[index];
             if (row === undefined) return null;

@@ -66,6 +66,19 @@ function startsWithLike(text: string, prefix: string): boolean {
   return fold(text).startsWith(fold(prefix));
 }
 
+/**
+ * The stored line of an item code: the first candidate with that code when the candidates
+ * cover it (they hold every line of the item codes they hold), or else the store's answer.
+ */
+async function storedLineOf(
+  itemCode: string,
+  candidates: Row[] | null,
+  inventoryId: number,
+): Promise<Row | null> {
+  const hit = candidates?.find((r) => textForm(r["itemCode"]) === itemCode);
+  return hit ?? DBHelper.findDetailByProduct(itemCode, inventoryId);
+}
+
 /** The counting screen's state, made each time the screen is shown. */
 export class _TabsPageState extends ChangeNotifier {
   readonly itemScrollController = new ItemScrollController();
@@ -286,6 +299,9 @@ export class _TabsPageState extends ChangeNotifier {
     });
     let found = -1;
     let newList = this.details;
+    // The stored lines this code may stand for, read while the server answers: the screen
+    // is covered and other codes wait meanwhile, so nothing writes them in between.
+    const candidates = DBHelper.findDetailsForCode(code, this.inventoryId).catch(() => null);
     try {
       const response = await InventoryController.scanProduct(code, searchBy);
       if (!response.success) {
@@ -303,7 +319,7 @@ export class _TabsPageState extends ChangeNotifier {
       } else {
         const itemCode = Utility.RemoveCharacters(response.data?.itemCode ?? "");
         const itemName = Utility.RemoveCharacters(response.data?.itemName ?? "");
-        const existing = await DBHelper.findDetailByProduct(itemCode, this.inventoryId);
+        const existing = await storedLineOf(itemCode, await candidates, this.inventoryId);
         // A count raises the stock and nothing else: the line keeps its bar code, book
         // stock and difference, which finishing sends to the server.
         const row: InventoryDetailRow =

@@ -1,11 +1,23 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+} from "react";
 import { easeInOutCubic, type ItemScrollController } from "./item_scroll_controller";
 
 /**
  * A long list with rows of one fixed height: only the rows in view are drawn, so 50,000
  * cards scroll as smoothly as 50. Scrolling to an index is our own animation, since the
  * browser's smooth scrolling has neither a set duration nor a curve.
+ *
+ * While that animation moves more than half a screen per frame, no row is drawn: nobody can
+ * read a card that passes in one frame, and building twenty new cards at every frame kept
+ * the main thread from the scan that came next. The list's own background, `rowBackdrop`,
+ * looks like empty rows meanwhile.
  */
 export function ScrollList(props: {
   count: number;
@@ -13,9 +25,12 @@ export function ScrollList(props: {
   controller: ItemScrollController;
   renderRow: (index: number) => ReactNode;
   label: string;
+  rowBackdrop?: CSSProperties;
 }) {
   const parent = useRef<HTMLDivElement | null>(null);
   const animation = useRef<number | null>(null);
+  const travelling = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Stable callbacks: a new estimateSize at every redraw would make the virtualizer measure
   // all 50,000 rows again each time.
   const rowHeightPx = props.rowHeight;
@@ -30,6 +45,11 @@ export function ScrollList(props: {
   const { controller, rowHeight, count } = props;
 
   useEffect(() => {
+    const settle = () => {
+      if (!travelling.current) return;
+      travelling.current = false;
+      redraw();
+    };
     controller.attach((index, options) => {
       const element = parent.current;
       // No card to go to: stay where the list is.
@@ -39,9 +59,15 @@ export function ScrollList(props: {
       const start = element.scrollTop;
       const began = performance.now();
       if (animation.current !== null) cancelAnimationFrame(animation.current);
+      let last = start;
       const frame = (now: number) => {
         const t = Math.min(1, (now - began) / options.durationMs);
-        element.scrollTop = start + (end - start) * easeInOutCubic(t);
+        const next = start + (end - start) * easeInOutCubic(t);
+        const fast = t < 1 && Math.abs(next - last) > element.clientHeight / 2;
+        last = next;
+        if (fast) travelling.current = true;
+        else settle();
+        element.scrollTop = next;
         animation.current = t < 1 ? requestAnimationFrame(frame) : null;
       };
       animation.current = requestAnimationFrame(frame);
@@ -49,6 +75,15 @@ export function ScrollList(props: {
     return () => controller.attach(null);
   }, [controller, rowHeight, count]);
 
+  // A running animation outlives a change of the count (a new line), not the list itself.
+  useEffect(
+    () => () => {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    },
+    [],
+  );
+
+  const items = travelling.current ? [] : virtualizer.getVirtualItems();
   return (
     <div
       ref={parent}
@@ -58,6 +93,7 @@ export function ScrollList(props: {
       <ul
         aria-label={props.label}
         style={{
+          ...props.rowBackdrop,
           height: virtualizer.getTotalSize(),
           position: "relative",
           width: "100%",
@@ -66,7 +102,7 @@ export function ScrollList(props: {
           listStyle: "none",
         }}
       >
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <li
             key={item.key}
             data-index={item.index}

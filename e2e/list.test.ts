@@ -1,0 +1,86 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type Harness, startHarness } from "./support/app";
+
+/** What e2e/list_page/main.tsx puts on `window`. */
+type Sample = { at: number; top: number; rows: number[] };
+type ListPage = {
+  scrollTo(index: number): Promise<{ began: number; samples: Sample[] }>;
+  rowHeight: number;
+};
+
+const ROWS = 50_000;
+const VIEW_HEIGHT = 915;
+let harness: Harness;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  harness = await startHarness({ staticDir: ".e2e-tmp/list-page" });
+  context = await harness.browser.newContext({ viewport: { width: 412, height: VIEW_HEIGHT } });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await harness?.close();
+});
+
+async function listPage(): Promise<Page> {
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error));
+  await page.goto(`${harness.server.url}/index.html?rows=${ROWS}`);
+  await page.getByText("Fila 0", { exact: true }).waitFor();
+  return page;
+}
+
+function scrollTo(page: Page, index: number) {
+  return page.evaluate(
+    (i) => (window as unknown as { listPage: ListPage }).listPage.scrollTo(i),
+    index,
+  );
+}
+
+const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t ** 3 : 1 - (-2 * t + 2) ** 3 / 2);
+const ROW = 112;
+const MAX_TOP = ROWS * ROW - VIEW_HEIGHT;
+
+describe("the long list in Chromium", () => {
+  test.each([
+    { name: "far down the list", index: 30_000, top: 30_000 * ROW, lastShown: 30_000 },
+    { name: "beyond the end: the last card", index: 60_000, top: MAX_TOP, lastShown: ROWS - 1 },
+    { name: "near the end: clamped", index: ROWS - 2, top: MAX_TOP, lastShown: ROWS - 1 },
+  ])("scrolls in two seconds to an index $name", async ({ index, top, lastShown }) => {
+    const page = await listPage();
+    const { samples } = await scrollTo(page, index);
+    const last = samples.at(-1)!;
+    expect(last.top).toBeCloseTo(top, 0);
+    expect(last.rows).toContain(lastShown);
+    if (top === index * ROW) expect(Math.min(...last.rows.filter((r) => r >= index))).toBe(index);
+    // Moving all the time toward the card, along the curve, arriving at two seconds.
+    for (let i = 1; i < samples.length; i++) {
+      expect(samples[i]!.top).toBeGreaterThanOrEqual(samples[i - 1]!.top);
+    }
+    for (const s of samples.filter((s) => s.at > 200 && s.at < 1800)) {
+      const expected = top * easeInOutCubic(s.at / 2000);
+      // A sample may be taken just before that frame's step: allow one frame behind.
+      const previous = top * easeInOutCubic(Math.max(0, s.at - 20) / 2000);
+      expect(s.top).toBeGreaterThanOrEqual(previous - 2);
+      expect(s.top).toBeLessThanOrEqual(expected + 2);
+    }
+    expect(samples.filter((s) => s.at < 1800).every((s) => s.top < top)).toBe(true);
+    // Rows passing faster than anyone can read are not drawn; the ends of the trip are.
+    expect(samples.some((s) => s.rows.length === 0)).toBe(true);
+    expect(samples[0]!.rows.length).toBeGreaterThan(0);
+    expect(last.rows.length).toBeGreaterThan(0);
+    await page.close();
+  });
+
+  test("a short trip draws its cards all the way; index -1 goes nowhere", async () => {
+    const page = await listPage();
+    const near = await scrollTo(page, 4);
+    expect(near.samples.at(-1)!.top).toBe(4 * ROW);
+    expect(near.samples.every((s) => s.rows.length > 0)).toBe(true);
+    const nowhere = await scrollTo(page, -1);
+    expect(nowhere.samples.every((s) => s.top === 4 * ROW)).toBe(true);
+    await page.close();
+  });
+});
