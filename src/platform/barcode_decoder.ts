@@ -19,12 +19,23 @@ interface DetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
+let detector: Promise<Detector> | null = null;
+
 /**
  * The device's own detector when it reads every format we need; otherwise the WebAssembly
  * one, loaded on first use and with its .wasm served from our own build (by default it
- * would be fetched from a CDN, which a warehouse network may not reach).
+ * would be fetched from a CDN, which a warehouse network may not reach). Made once and
+ * kept: the WebAssembly module takes some 100 ms to start. A failed start is not kept.
  */
-export async function createDetector(): Promise<Detector> {
+export function createDetector(): Promise<Detector> {
+  detector ??= makeDetector().catch((error: unknown) => {
+    detector = null;
+    throw error;
+  });
+  return detector;
+}
+
+async function makeDetector(): Promise<Detector> {
   const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
   if (native !== undefined) {
     try {
@@ -39,7 +50,8 @@ export async function createDetector(): Promise<Detector> {
     import("barcode-detector/ponyfill"),
     import("zxing-wasm/reader/zxing_reader.wasm?url"),
   ]);
-  prepareZXingModule({
+  // Started now and awaited, so the first frame is not also the module's start-up.
+  await prepareZXingModule({
     overrides: {
       locateFile: (path: string, prefix: string) =>
         path.endsWith(".wasm") ? wasmUrl : prefix + path,

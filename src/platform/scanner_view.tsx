@@ -48,6 +48,9 @@ function ScanSession(props: { scan: PendingScan }) {
       if (timer !== null) clearTimeout(timer);
       for (const t of stream?.getTracks() ?? []) t.stop();
     };
+    // The decoder starts while the camera does: each takes about a tenth of a second.
+    const detecting = import("./barcode_decoder").then((m) => m.createDetector());
+    detecting.catch(() => undefined);
     (async () => {
       if (navigator.mediaDevices?.getUserMedia === undefined) {
         throw new CameraUnavailableError(
@@ -75,8 +78,7 @@ function ScanSession(props: { scan: PendingScan }) {
       if (element === null) return stop();
       element.srcObject = stream;
       await element.play().catch(() => undefined);
-      const { createDetector } = await import("./barcode_decoder");
-      const detector: Detector = await createDetector();
+      const detector: Detector = await detecting;
       const attempt = async () => {
         if (stopped) return;
         if (element.readyState >= 2) {

@@ -241,6 +241,47 @@ describe("counting", () => {
     );
   });
 
+  test.each([
+    ["a bar code no line carries", "9999", "byCodeBars", "A1-002", 902],
+    ["a typed item code", "A1-003", "byItemCode", "A1-003", 903],
+    ["a second line's bar code for an item counted twice", "DUP-1", "byCodeBars", "A1-001", 901],
+  ])(
+    "a scan of %s raises the store's first line of the answered item code",
+    async (_case, code, by, itemCode, id) => {
+      const { state } = await withLines();
+      await DBHelper.updateDetails(
+        [
+          {
+            itemCode: "A1-001",
+            itemName: "Otra",
+            codeBars: "DUP-1",
+            stock: 5,
+            sapStock: 0,
+            difference: 0,
+          },
+        ],
+        INVENTORY,
+      );
+      state._filterProducts("");
+      await settle();
+      const before = await DBHelper.getInventoryDetail(INVENTORY);
+      peer.on(`/inventory/scanProduct/${code}/byCodeBars`, product(itemCode));
+      peer.on(`/inventory/scanProduct/${code}/byItemCode`, product(itemCode));
+      await state._searchProduct(code, by);
+      const after = await DBHelper.getInventoryDetail(INVENTORY);
+      expect(
+        after.map(
+          (r) =>
+            Number(r["stock"]) -
+            Number(
+              before.find((b) => b["inventoryDetailId"] === r["inventoryDetailId"])?.["stock"],
+            ),
+        ),
+      ).toEqual(after.map((r) => (r["inventoryDetailId"] === id ? 1 : 0)));
+      expect(state.details[state.highlightedIndex]?.["inventoryDetailId"]).toBe(id);
+    },
+  );
+
   test("codes answered with blanks, quotes and line breaks are cleaned before they are looked up and written", async () => {
     const { state } = await withLines();
     peer.on("/inventory/scanProduct/X/byCodeBars", product(' "A1-001"\r\n', "Producto\n 1"));
