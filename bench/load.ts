@@ -73,7 +73,7 @@ const WATCH_SIGN_IN = `
     retry = setTimeout(() => { const b = findButton(); if (b) click(b); }, RETRY_MS);
   };
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[role="dialog"][aria-label="Cargando"]') !== null) {
+    if (document.querySelector('dialog[open][aria-label="Cargando"], [role="dialog"][aria-label="Cargando"]') !== null) {
       out.answeredMs = performance.now();
       clearTimeout(retry);
       observer.disconnect();

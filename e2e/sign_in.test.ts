@@ -75,7 +75,7 @@ describe("signing in and out", () => {
     });
   });
 
-  test("the spinner dialog does not close on a tap outside while the sign-in runs", async () => {
+  test("the spinner dialog does not close on a tap outside or Escape while the sign-in runs", async () => {
     await withApp(harness, async (page) => {
       let release: () => void = () => {};
       const held = new Promise<void>((resolve) => {
@@ -89,8 +89,18 @@ describe("signing in and out", () => {
       const spinner = page.getByRole("dialog", { name: "Cargando" });
       await spinner.waitFor();
       await page.mouse.click(5, 5);
+      // The browser closes a modal dialog on a second Escape in a row by itself.
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Escape");
       await page.waitForTimeout(300);
       expect(await spinner.count()).toBe(1);
+      expect(await spinner.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
+      // The page beneath takes no tap while it runs.
+      expect(
+        await page.evaluate(() =>
+          document.elementFromPoint(200, 400)?.closest("dialog")?.getAttribute("aria-label"),
+        ),
+      ).toBe("Cargando");
       release();
       await page.getByRole("heading", { name: "Gestion Inventarios" }).waitFor();
       expect(await spinner.count()).toBe(0);

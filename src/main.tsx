@@ -12,13 +12,11 @@ import { createRoot } from "react-dom/client";
 import { LoginPage } from "./pages/login_page";
 import { setAppOriginProvider } from "./platform/app_origin";
 import { AppUpdates, registerAppShell } from "./platform/app_update";
-import { BrowserPreferenceBackend } from "./platform/browser_preferences";
 import { browserFeedback, installFeedback } from "./platform/feedback";
 import { FetchHttpClient, type HttpClient, HttpOverrides } from "./platform/http_client";
 import { useListenable } from "./platform/listenable";
 import { AppNavigator, type RouteSettings } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
-import { installPreferenceBackend, SharedPreferences } from "./platform/preferences";
 import { ScannerHost } from "./platform/scanner_host";
 import { installScannerService } from "./platform/scanner_service";
 import { ServiceRegistry } from "./platform/screen_context";
@@ -244,13 +242,31 @@ function startAppShell(updates: AppUpdates): void {
   }).catch((error: unknown) => console.error("No se pudo instalar la aplicación:", error));
 }
 
+/**
+ * The longest the first drawing waits for the stored session: drawing the spinner and then
+ * the sign-in screen costs a slow device a second drawing of the whole page.
+ */
+const FIRST_SCREEN_WAIT_MS = 500;
+
+/** Calls `then` once, as soon as the session's status is known or `waitMs` have passed. */
+export function whenSessionKnown(auth: AuthAPI, waitMs: number, then: () => void): void {
+  if (auth.status !== AuthStatus.uninitialized) return then();
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    stop();
+    clearTimeout(timer);
+    then();
+  };
+  const stop = auth.addListener(() => {
+    if (auth.status !== AuthStatus.uninitialized) once();
+  });
+  const timer = setTimeout(once, waitMs);
+}
+
+/** The application in `root`. The preference store is installed before (see boot.ts). */
 export function main(root: HTMLElement): void {
-  register("el almacén de preferencias", () =>
-    installPreferenceBackend(() => new BrowserPreferenceBackend()),
-  );
-  // The session gate waits for the stored session: start reading it (IndexedDB, WebCrypto)
-  // now, so that it runs while the first frame is drawn, not after it.
-  void SharedPreferences.getInstance().catch(() => undefined);
   register("el origen de la aplicación", () => setAppOriginProvider(() => window.location.origin));
   const store = new DeferredDatabasePlatform(async () =>
     (await import("./platform/sqlite_browser")).browserDatabasePlatform(),
@@ -261,12 +277,15 @@ export function main(root: HTMLElement): void {
   register("el sonido", () => installFeedback(browserFeedback()));
   HttpOverrides.global = new MyHttpOverrides();
   const registry = new ServiceRegistry();
-  registry.provideLazy(AUTH_API, () => new AuthAPI());
+  const auth = new AuthAPI();
+  registry.provide(AUTH_API, auth);
   const navigator = createAppNavigator();
   const updates = new AppUpdates();
-  createRoot(root).render(
-    <MyApp navigator={navigator} registry={registry} scanner={scanner} updates={updates} />,
-  );
+  const draw = () =>
+    createRoot(root).render(
+      <MyApp navigator={navigator} registry={registry} scanner={scanner} updates={updates} />,
+    );
+  whenSessionKnown(auth, FIRST_SCREEN_WAIT_MS, draw);
   afterFirstScreen(() => {
     // The store takes the page lock as it loads: the sooner it is held, the sooner a
     // second tab knows it is one.

@@ -1,3 +1,5 @@
+// "./boot" comes first: its code runs before that of everything "./main" imports.
+import "./boot";
 import { main } from "./main";
 
 const root = document.getElementById("root");

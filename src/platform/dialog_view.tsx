@@ -1,13 +1,12 @@
 import {
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
 } from "@mui/material";
-import { useId, useState } from "react";
+import { useId, useLayoutEffect, useRef, useState } from "react";
 import type { DialogAction } from "./dialogs";
 import type { AppNavigator, DialogEntry } from "./navigator";
 import { PlainTextField } from "./plain_text_field";
@@ -59,30 +58,72 @@ function PromptBody(props: { entry: DialogEntry; titleId: string }) {
   );
 }
 
+const SPINNER_CSS = `
+.orvane-progress-dialog { background: transparent; border: none; padding: 16px; overflow: hidden; outline: none; }
+.orvane-progress-dialog::backdrop { background: rgba(0, 0, 0, 0.5); }
+.orvane-spinner { width: 34px; height: 34px; border-radius: 50%; border: 3.6px solid #7f7f7f;
+  border-right-color: transparent; animation: orvane-spin 1.4s linear infinite; }
+@keyframes orvane-spin { to { transform: rotate(360deg); } }
+`;
+
+/**
+ * The spinner of a running task (a sign-in): the browser's own modal dialog, which makes
+ * the page beneath inert and keeps the focus, drawn without Material. It answers the tap
+ * that starts a sign-in, so on a slow hand-held it must be cheap to draw the first time.
+ */
+function ProgressDialog(props: { onBarrier: () => void }) {
+  const dialog = useRef<HTMLDialogElement | null>(null);
+  const onBarrier = useRef(props.onBarrier);
+  onBarrier.current = props.onBarrier;
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (element === null) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    let mounted = true;
+    const show = () => {
+      if (typeof element.showModal === "function") element.showModal();
+      else element.setAttribute("open", "");
+    };
+    // The browser may close a modal dialog on its own (a second Escape in a row): it stays
+    // up for as long as the navigator holds it.
+    const reopen = () => {
+      if (mounted && !element.open) show();
+    };
+    element.addEventListener("close", reopen);
+    show();
+    return () => {
+      mounted = false;
+      element.removeEventListener("close", reopen);
+      if (element.open) element.close();
+      before?.focus();
+    };
+  }, []);
+  return (
+    <dialog
+      ref={dialog}
+      className="orvane-progress-dialog"
+      aria-label="Cargando"
+      onCancel={(event) => {
+        event.preventDefault();
+        onBarrier.current();
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onBarrier.current();
+      }}
+    >
+      <style>{SPINNER_CSS}</style>
+      <div className="orvane-spinner" role="progressbar" aria-label="Cargando" />
+    </dialog>
+  );
+}
+
 /** Draws one dialog of the navigator's stack. */
 export function DialogView(props: { entry: DialogEntry; navigator: AppNavigator }) {
   const { entry, navigator } = props;
   const titleId = useId();
   const spec = entry.spec;
   const onClose = () => navigator.barrierTapped(entry);
-  if (spec.kind === "progress") {
-    return (
-      <Dialog
-        open
-        onClose={onClose}
-        slotProps={{
-          paper: {
-            "aria-label": "Cargando",
-            sx: { background: "transparent", boxShadow: "none", overflow: "hidden" },
-          } as object,
-        }}
-      >
-        <div style={{ display: "flex", justifyContent: "space-evenly", padding: 16 }}>
-          <CircularProgress aria-label="Cargando" />
-        </div>
-      </Dialog>
-    );
-  }
+  if (spec.kind === "progress") return <ProgressDialog onBarrier={onClose} />;
   return (
     <Dialog open onClose={onClose} aria-labelledby={titleId} data-dialog={spec.kind}>
       {spec.kind === "alert" ? (
