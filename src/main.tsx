@@ -250,7 +250,10 @@ const FIRST_SCREEN_WAIT_MS = 500;
 
 /** Calls `then` once, as soon as the session's status is known or `waitMs` have passed. */
 export function whenSessionKnown(auth: AuthAPI, waitMs: number, then: () => void): void {
-  if (auth.status !== AuthStatus.uninitialized) return then();
+  if (auth.status !== AuthStatus.uninitialized) {
+    then();
+    return;
+  }
   let done = false;
   const once = () => {
     if (done) return;

@@ -1,12 +1,48 @@
-import LoginIcon from "@mui/icons-material/Login";
-import { AppBar, Box, Button, Toolbar, Typography } from "@mui/material";
-import { useState } from "react";
+import "./login_page.css";
+import { type ChangeEvent, type KeyboardEvent, type Ref, useId, useState } from "react";
 import { useListenable } from "../platform/listenable";
-import { PlainTextField } from "../platform/plain_text_field";
 import { useScreenContext } from "../platform/screen_view";
 import { _LoginPageState } from "./login_page_state";
 
-const BRAND_GREY = "#7F7F7F";
+// Material's "Login" icon.
+const LOGIN_ICON_PATH =
+  "M11 7 9.6 8.4l2.6 2.6H2v2h10.2l-2.6 2.6L11 17l5-5zm9 12h-8v2h8c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2h-8v2h8z";
+
+function OutlinedField(props: {
+  label: string;
+  type?: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => void;
+  inputRef?: Ref<HTMLInputElement>;
+  autoComplete: string;
+}) {
+  const id = useId();
+  return (
+    <div className="login-field">
+      <input
+        id={id}
+        type={props.type ?? "text"}
+        value={props.value}
+        // A blank placeholder tells the style sheet when the field is empty.
+        placeholder=" "
+        ref={props.inputRef}
+        onChange={props.onChange}
+        onKeyDown={props.onKeyDown}
+        autoComplete={props.autoComplete}
+        autoCapitalize="none"
+        autoCorrect="off"
+        spellCheck={false}
+      />
+      <label htmlFor={id}>{props.label}</label>
+      <fieldset aria-hidden="true">
+        <legend>
+          <span>{props.label}</span>
+        </legend>
+      </fieldset>
+    </div>
+  );
+}
 
 export function LoginPage() {
   const context = useScreenContext();
@@ -14,40 +50,17 @@ export function LoginPage() {
   useListenable(state.userController);
   useListenable(state.passwordController);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Orvane Almacen
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, overflowY: "auto", display: "flex", justifyContent: "center" }}
-      >
-        <Box
-          sx={{
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "center",
-            alignItems: "stretch",
-            gap: 2,
-            width: "100%",
-            maxWidth: 480,
-            p: 3,
-          }}
-        >
-          <Box
-            component="img"
-            src="/assets/logo_orvane.png"
-            alt="Orvane"
-            sx={{ height: 150, objectFit: "contain" }}
-          />
-          <PlainTextField
+    <div className="login-page">
+      <header className="login-bar">
+        <h1>Orvane Almacen</h1>
+      </header>
+      <main className="login-main">
+        <div className="login-column">
+          <img className="login-logo" src="/assets/logo_orvane.png" alt="Orvane" />
+          <OutlinedField
             label="Email/usuario"
-            variant="outlined"
             value={state.userController.text}
+            autoComplete="username"
             onChange={(event) => {
               state.userController.text = event.target.value;
             }}
@@ -57,13 +70,12 @@ export function LoginPage() {
                 state.onUserSubmitted();
               }
             }}
-            slotProps={{ htmlInput: { autoCapitalize: "none", autoComplete: "username" } }}
           />
-          <PlainTextField
+          <OutlinedField
             label="Contraseña"
-            variant="outlined"
             type="password"
             value={state.passwordController.text}
+            autoComplete="current-password"
             inputRef={(element: HTMLInputElement | null) => state.passwordFocusNode.attach(element)}
             onChange={(event) => {
               state.passwordController.text = event.target.value;
@@ -74,29 +86,15 @@ export function LoginPage() {
                 (event.target as HTMLElement).blur();
               }
             }}
-            slotProps={{
-              htmlInput: {
-                autoCorrect: "off",
-                autoCapitalize: "none",
-                spellCheck: false,
-                autoComplete: "current-password",
-              },
-            }}
           />
-          <Button
-            variant="contained"
-            startIcon={<LoginIcon />}
-            onClick={() => void state.signIn()}
-            sx={{
-              minHeight: 48,
-              backgroundColor: BRAND_GREY,
-              "&:hover, &:active, &:focus-visible": { backgroundColor: BRAND_GREY },
-            }}
-          >
+          <button type="button" className="login-button" onClick={() => void state.signIn()}>
+            <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+              <path d={LOGIN_ICON_PATH} />
+            </svg>
             Iniciar Sesión
-          </Button>
-        </Box>
-      </Box>
-    </Box>
+          </button>
+        </div>
+      </main>
+    </div>
   );
 }

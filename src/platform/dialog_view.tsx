@@ -99,6 +99,7 @@ function ProgressDialog(props: { onBarrier: () => void }) {
     };
   }, []);
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the barrier; the keyboard's way is Escape (onCancel)
     <dialog
       ref={dialog}
       className="orvane-progress-dialog"
