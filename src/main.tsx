@@ -1,12 +1,15 @@
 import { Box, CircularProgress, CssBaseline, createTheme, ThemeProvider } from "@mui/material";
 import {
+  Component,
   type ComponentType,
   type LazyExoticComponent,
   lazy,
   memo,
   type ReactElement,
+  type ReactNode,
   Suspense,
   useRef,
+  useState,
 } from "react";
 import { createRoot } from "react-dom/client";
 import { LoginPage } from "./pages/login_page";
@@ -18,7 +21,7 @@ import { useListenable } from "./platform/listenable";
 import { AppNavigator, type RouteSettings } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { ScannerHost } from "./platform/scanner_host";
-import { installScannerService } from "./platform/scanner_service";
+import { CameraUnavailableError, installScannerService } from "./platform/scanner_service";
 import { ServiceRegistry } from "./platform/screen_context";
 import { useScreenContext } from "./platform/screen_view";
 import { installDatabasePlatform } from "./platform/sqlite";
@@ -60,13 +63,14 @@ function LoadingScreen() {
  * the other.
  */
 export const screenLoaders = {
+  // A preload that fails is told by the load that needs it.
   frame: () => {
-    void screenLoaders.management();
+    screenLoaders.management().catch(() => undefined);
     return import("./pages/base_layout");
   },
   management: () => import("./pages/gestion_inv_page"),
   counting: () => {
-    void screenLoaders.scanner();
+    screenLoaders.scanner().catch(() => undefined);
     return import("./pages/inventariado_page");
   },
   scanner: () => import("./platform/scanner_view"),
@@ -86,18 +90,54 @@ export const GestionInvPage = loadedScreen(
 export const InventariadoPage = loadedScreen(
   async () => (await screenLoaders.counting()).InventariadoPage,
 );
-const ScannerView = lazy(async () => ({ default: (await screenLoaders.scanner()).ScannerView }));
+const loadScannerView = () =>
+  lazy(async () => ({ default: (await screenLoaders.scanner()).ScannerView }));
 
-/** The camera view, loaded with the first scan and kept from then on. */
+/** Ends the scan under way when the camera view cannot be loaded, instead of leaving it open. */
+class ScannerLoadFailure extends Component<
+  { children: ReactNode; onFailure: (error: unknown) => void },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown): void {
+    this.props.onFailure(error);
+  }
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/**
+ * The camera view, loaded with the first scan and kept from then on. When its code cannot
+ * be fetched the scan fails with the reason, and the next scan tries the fetch again.
+ */
 function ScannerLayer(props: { host: ScannerHost }) {
   useListenable(props.host);
   const needed = useRef(false);
+  const view = useRef(loadScannerView());
+  const [attempt, setAttempt] = useState(0);
   if (props.host.current !== null) needed.current = true;
   if (!needed.current) return null;
+  const ScannerView = view.current;
   return (
-    <Suspense fallback={null}>
-      <ScannerView host={props.host} />
-    </Suspense>
+    <ScannerLoadFailure
+      key={attempt}
+      onFailure={(error) => {
+        props.host.current?.fail(
+          new CameraUnavailableError(`No se pudo cargar el escáner (${String(error)}).`),
+        );
+        needed.current = false;
+        view.current = loadScannerView();
+        setAttempt((n) => n + 1);
+      }}
+    >
+      <Suspense fallback={null}>
+        <ScannerView host={props.host} />
+      </Suspense>
+    </ScannerLoadFailure>
   );
 }
 

@@ -3,6 +3,7 @@ import { DialogView } from "./dialog_view";
 import { useListenable } from "./listenable";
 import { type AppNavigator, PAGE_TRANSITION_MS, type RouteEntry } from "./navigator";
 import { type ScreenContext, type ServiceRegistry, screenContext } from "./screen_context";
+import { ScreenFailure } from "./screen_failure";
 import { RouteEntryReact, ScreenContextReact } from "./screen_view";
 
 const GUARD_STATE = { orvaneGuard: true };
@@ -67,7 +68,9 @@ function RouteLayer(props: {
     >
       <RouteEntryReact.Provider value={entry}>
         {/* A screen whose code is still loading draws `loading` in its place. */}
-        <Suspense fallback={props.loading}>{props.children}</Suspense>
+        <ScreenFailure>
+          <Suspense fallback={props.loading}>{props.children}</Suspense>
+        </ScreenFailure>
       </RouteEntryReact.Provider>
     </div>
   );
