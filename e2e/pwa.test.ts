@@ -191,6 +191,8 @@ describe("the installable shell", () => {
       await context.setOffline(true);
       await page.reload();
       await page.getByRole("heading", { name: "Gestion Inventarios" }).waitFor();
+      // The closed inventories need the server: the empty table says why.
+      await page.getByText(/^Error : Error interno\. Contacte/).waitFor();
       // The open inventory comes from the device's store, not from the server.
       await page.getByRole("button", { name: "Continuar Inventariado" }).click();
       await page.getByRole("heading", { name: "Inventariado" }).waitFor();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { installClientPlatform, testScreen } from "../../test/support/client_env";
+import { installClientPlatform, testScreen, toastTexts } from "../../test/support/client_env";
 import { ScriptedPeer } from "../../test/support/scripted_peer";
 import { AUTH_API, AuthAPI } from "../session/auth_api";
 import { _DataSource } from "./data_source";
@@ -56,20 +56,29 @@ describe("_DataSource", () => {
       "a refusal",
       { body: { success: false, errorMessage: "no" } },
       "Exception: error en consulta.",
+      null,
     ],
-    ["an expired session", { status: 401, body: "" }, "Exception: error en consulta."],
+    ["an expired session", { status: 401, body: "" }, "Exception: error en consulta.", null],
+    [
+      "a request that failed on the way",
+      { status: 200, body: "<html>", headers: { "content-type": "text/html" } },
+      "Exception: error en consulta.",
+      /^Error : Error interno\. Contacte con los desarrolladores\. Detalles: /,
+    ],
     [
       "a total that is text",
       { body: { success: true, data: { totalCount: "37", data: [] } } },
       "TypeError",
+      null,
     ],
     [
       "rows that are not a list",
       { body: { success: true, data: { totalCount: 3, data: {} } } },
       "TypeError",
+      null,
     ],
-    ["no data at all", { body: { success: true } }, "TypeError"],
-  ])("%s fails the page", async (_case, reply, text) => {
+    ["no data at all", { body: { success: true } }, "TypeError", null],
+  ])("%s fails the page", async (_case, reply, text, toast) => {
     peer.on(PAGE, reply);
     peer.on("/login/logout", { body: { success: true } });
     const screen = testScreen();
@@ -77,6 +86,9 @@ describe("_DataSource", () => {
     const source = new _DataSource(screen.context, null);
     const failure = await source.getNextPage({ offset: 0, pageSize: 10 }).catch((e: unknown) => e);
     expect(String(failure)).toContain(text);
+    // Only a request that never got its answer is said: the table cannot tell why.
+    if (toast === null) expect(toastTexts()).toEqual([]);
+    else expect(toastTexts()).toEqual([expect.stringMatching(toast)]);
   });
 
   test.each([

@@ -10,7 +10,9 @@ import type {
 } from "../platform/paginated_table_state";
 import type { ScreenContext } from "../platform/screen_context";
 import { intOf, textForm } from "../platform/text_form";
+import { toasts } from "../platform/toast";
 import { formatFinishDate } from "../utils/finish_date";
+import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 
 /** The closed-inventory table's source: one page of the server's list at a time. */
 export class _DataSource extends ChangeNotifier implements TableSource {
@@ -30,7 +32,13 @@ export class _DataSource extends ChangeNotifier implements TableSource {
       InventoryController.getClosedInventories(request.offset, request.pageSize, this.filterText),
       this.screen,
     );
-    if (result.success !== true) throw new Exception("error en consulta.");
+    if (result.success !== true) {
+      // The table shows an empty page for a failed request: without the network (an
+      // installed app started offline) say why, as every other request of the app does.
+      if (result.errorMessage?.startsWith(INTERNAL_ERROR_PREFIX))
+        toasts.show(`Error : ${result.errorMessage}`, "long");
+      throw new Exception("error en consulta.");
+    }
     const data: JsonValue | null = result.data;
     const totalCount = isJsonObject(data) ? data["totalCount"] : undefined;
     const rows = isJsonObject(data) ? data["data"] : undefined;

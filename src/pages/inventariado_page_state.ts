@@ -11,12 +11,12 @@ import { TextEditingController } from "../platform/text_controller";
 import { intOf, parseReal, textForm } from "../platform/text_form";
 import { toasts } from "../platform/toast";
 import { BarcodeScanner } from "../utils/barcode_scanner";
+import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 import { Utility } from "../utils/utility";
 import { requestWarehouseReport } from "./report_request";
 
 export const HIGHLIGHT_MS = 3000;
 export const SCROLL_TO_ITEM_MS = 2000;
-const INTERNAL_ERROR_PREFIX = "Error interno. Contacte con los desarrolladores. Detalles: ";
 
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null;

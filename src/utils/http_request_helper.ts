@@ -9,7 +9,8 @@ import { decodeBody } from "../platform/charset";
 import { type HttpAnswer, HttpOverrides, type HttpRequest } from "../platform/http_client";
 import { type JsonValue, parseJson, stringifyJson } from "../platform/json";
 
-const INTERNAL_ERROR_PREFIX = "Error interno. Contacte con los desarrolladores. Detalles: ";
+/** How a request that failed on the way (no network, a broken answer) is described. */
+export const INTERNAL_ERROR_PREFIX = "Error interno. Contacte con los desarrolladores. Detalles: ";
 const UNAUTHORIZED_STATUS = 401;
 const OK_STATUS = 200;
 const REDACTED = "[token oculto]";
