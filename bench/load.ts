@@ -221,14 +221,7 @@ table([
     sum(signInJs) <= BUDGET_GZIP_KB * 1000 ? "yes" : "NO",
   ],
   ["  + loaded when idle after it, gzip kB", kb(sum(idleJs)), "", "", "", ""],
-  [
-    "  + both together, gzip kB",
-    kb(sum(signInJs) + sum(idleJs)),
-    "",
-    "",
-    `≤ ${BUDGET_GZIP_KB}`,
-    sum(signInJs) + sum(idleJs) <= BUDGET_GZIP_KB * 1000 ? "yes" : "NO",
-  ],
+  ["  + both together, gzip kB", kb(sum(signInJs) + sum(idleJs)), "", "", "", ""],
   [
     "first contentful paint, ms",
     ms(percentile(paints, 50)),

@@ -1,4 +1,4 @@
-import { Box, CircularProgress, CssBaseline, createTheme, ThemeProvider } from "@mui/material";
+import "./base.css";
 import {
   Component,
   type ComponentType,
@@ -38,7 +38,6 @@ import { UpdatePrompt } from "./platform/update_prompt";
 import { AUTH_API, AuthAPI, AuthStatus } from "./session/auth_api";
 
 export const APP_TITLE = "Orvane Control";
-const PRIMARY_GREY = "#7F7F7F";
 
 /** The process-wide HTTP client factory: a new standard client for every request. */
 export class MyHttpOverrides {
@@ -50,9 +49,9 @@ export class MyHttpOverrides {
 /** The spinner of a screen that is not ready yet: a session being read, a screen loading. */
 function LoadingScreen() {
   return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress aria-label="Cargando" />
-    </Box>
+    <div className="app-loading" role="progressbar" aria-label="Cargando">
+      <div />
+    </div>
   );
 }
 
@@ -76,11 +75,23 @@ export const screenLoaders = {
   scanner: () => import("./platform/scanner_view"),
 };
 
-/** A screen loaded on first use; the navigator draws the spinner in its place meanwhile. */
+/**
+ * A screen loaded on first use, drawn in the app's theme; the navigator draws the spinner
+ * in its place meanwhile.
+ */
 function loadedScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): LazyExoticComponent<ComponentType<P>> {
-  return lazy(async () => ({ default: await load() }));
+  return lazy(async () => {
+    const [Screen, { Themed }] = await Promise.all([load(), import("./platform/theme")]);
+    return {
+      default: (props: P) => (
+        <Themed>
+          <Screen {...props} />
+        </Themed>
+      ),
+    };
+  });
 }
 
 export const BaseLayout = loadedScreen(async () => (await screenLoaders.frame()).BaseLayout);
@@ -90,8 +101,7 @@ export const GestionInvPage = loadedScreen(
 export const InventariadoPage = loadedScreen(
   async () => (await screenLoaders.counting()).InventariadoPage,
 );
-const loadScannerView = () =>
-  lazy(async () => ({ default: (await screenLoaders.scanner()).ScannerView }));
+const loadScannerView = () => loadedScreen(async () => (await screenLoaders.scanner()).ScannerView);
 
 /** Ends the scan under way when the camera view cannot be loaded, instead of leaving it open. */
 class ScannerLoadFailure extends Component<
@@ -191,21 +201,15 @@ export function createAppNavigator(): AppNavigator {
   });
 }
 
-// Dark text on the app's grey: white on #7F7F7F is 4.0:1, under the 4.5:1 that small text
-// needs to be read in a cold, badly lit warehouse.
-const theme = createTheme({
-  palette: { mode: "light", primary: { main: PRIMARY_GREY, contrastText: "rgba(0, 0, 0, 0.87)" } },
-});
-
 /** Another tab holds the store: this one says so over everything and does nothing else. */
 function SecondTabNotice(props: { availability: StoreAvailability }) {
   useListenable(props.availability);
   if (!props.availability.heldByAnotherTab) return null;
   return (
-    <Box
+    <div
       role="alertdialog"
       aria-label={SECOND_TAB_MESSAGE}
-      sx={{
+      style={{
         position: "fixed",
         inset: 0,
         zIndex: 3000,
@@ -213,13 +217,13 @@ function SecondTabNotice(props: { availability: StoreAvailability }) {
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        p: 4,
+        padding: 32,
         textAlign: "center",
         fontSize: 20,
       }}
     >
       {SECOND_TAB_MESSAGE}
-    </Box>
+    </div>
   );
 }
 
@@ -234,8 +238,7 @@ export function MyApp(props: {
 }) {
   document.title = APP_TITLE;
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <>
       <NavigatorView
         navigator={props.navigator}
         registry={props.registry}
@@ -249,7 +252,7 @@ export function MyApp(props: {
         quietRoutes={ROUTES_NOT_TO_RELOAD}
       />
       <SecondTabNotice availability={storeAvailability} />
-    </ThemeProvider>
+    </>
   );
 }
 
@@ -287,6 +290,7 @@ function startAppShell(updates: AppUpdates): void {
  * the sign-in screen costs a slow device a second drawing of the whole page.
  */
 const FIRST_SCREEN_WAIT_MS = 500;
+const MATERIAL_PRELOAD_DELAY_MS = 1500;
 
 /** Calls `then` once, as soon as the session's status is known or `waitMs` have passed. */
 export function whenSessionKnown(auth: AuthAPI, waitMs: number, then: () => void): void {
@@ -336,5 +340,10 @@ export function main(root: HTMLElement): void {
       .ready()
       .catch((error: unknown) => console.error("No se pudo cargar la base de datos:", error));
     startAppShell(updates);
+    // Material's dialogs and toasts, so that the first of them does not wait for its code;
+    // a little later, so that parsing it does not slow the first taps on the sign-in screen.
+    setTimeout(() => {
+      import("./platform/material_views").catch(() => undefined);
+    }, MATERIAL_PRELOAD_DELAY_MS);
   });
 }

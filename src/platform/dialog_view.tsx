@@ -1,62 +1,9 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-} from "@mui/material";
-import { useId, useLayoutEffect, useRef, useState } from "react";
-import type { DialogAction } from "./dialogs";
+import { lazy, Suspense, useLayoutEffect, useRef } from "react";
 import type { AppNavigator, DialogEntry } from "./navigator";
-import { PlainTextField } from "./plain_text_field";
 
-function ActionButton(props: { action: DialogAction }) {
-  const { action } = props;
-  return (
-    <Button
-      variant={action.style === "raised" ? "contained" : "text"}
-      color={action.tone === "grey" ? "inherit" : "primary"}
-      sx={action.tone === "grey" ? { color: "grey.600" } : undefined}
-      onClick={action.onPressed}
-    >
-      {action.label}
-    </Button>
-  );
-}
-
-function PromptBody(props: { entry: DialogEntry; titleId: string }) {
-  const [text, setText] = useState("");
-  if (props.entry.spec.kind !== "prompt") return null;
-  const spec = props.entry.spec;
-  return (
-    <>
-      <DialogTitle id={props.titleId}>{spec.title}</DialogTitle>
-      <DialogContent>
-        <PlainTextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          placeholder={spec.hint}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": spec.hint } }}
-          // The action key of this field does nothing: the buttons decide.
-          onKeyDown={(event) => {
-            if (event.key === "Enter") event.preventDefault();
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        {spec.actions.map((action) => (
-          <Button key={action.label} onClick={() => action.onPressed(text)}>
-            {action.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </>
-  );
-}
+const MaterialDialog = lazy(async () => ({
+  default: (await import("./material_views")).MaterialDialog,
+}));
 
 const SPINNER_CSS = `
 .orvane-progress-dialog { background: transparent; border: none; padding: 16px; overflow: hidden; outline: none; }
@@ -121,27 +68,12 @@ function ProgressDialog(props: { onBarrier: () => void }) {
 /** Draws one dialog of the navigator's stack. */
 export function DialogView(props: { entry: DialogEntry; navigator: AppNavigator }) {
   const { entry, navigator } = props;
-  const titleId = useId();
   const spec = entry.spec;
   const onClose = () => navigator.barrierTapped(entry);
   if (spec.kind === "progress") return <ProgressDialog onBarrier={onClose} />;
   return (
-    <Dialog open onClose={onClose} aria-labelledby={titleId} data-dialog={spec.kind}>
-      {spec.kind === "alert" ? (
-        <>
-          <DialogTitle id={titleId}>{spec.title}</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{spec.content}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            {spec.actions.map((action) => (
-              <ActionButton key={action.label} action={action} />
-            ))}
-          </DialogActions>
-        </>
-      ) : (
-        <PromptBody entry={entry} titleId={titleId} />
-      )}
-    </Dialog>
+    <Suspense fallback={null}>
+      <MaterialDialog entry={entry} onClose={onClose} />
+    </Suspense>
   );
 }

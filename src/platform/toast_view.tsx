@@ -1,18 +1,21 @@
-import { Snackbar } from "@mui/material";
+import { lazy, Suspense, useRef } from "react";
 import { useListenable } from "./listenable";
 import type { ToastService } from "./toast";
 
-/** The toast at the bottom of the screen; its timing lives in the service. */
+const ToastSnackbar = lazy(async () => ({
+  default: (await import("./material_views")).ToastSnackbar,
+}));
+
+/** The toast at the bottom of the screen; drawn with Material from the first toast on. */
 export function ToastView(props: { service: ToastService }) {
   useListenable(props.service);
   const toast = props.service.current;
+  const needed = useRef(false);
+  if (toast !== null) needed.current = true;
+  if (!needed.current) return null;
   return (
-    <Snackbar
-      key={toast?.id}
-      open={toast !== null}
-      message={<span style={{ whiteSpace: "pre-line" }}>{toast?.text}</span>}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      slotProps={{ content: { role: "status", "aria-live": "polite" } as object }}
-    />
+    <Suspense fallback={null}>
+      <ToastSnackbar toast={toast} />
+    </Suspense>
   );
 }

@@ -1,11 +1,11 @@
-import { Button, Snackbar } from "@mui/material";
+import { lazy, Suspense, useRef } from "react";
 import type { AppUpdates } from "./app_update";
 import { useListenable } from "./listenable";
 import type { AppNavigator } from "./navigator";
 
-export const UPDATE_MESSAGE = "Hay una nueva versión.";
-export const UPDATE_ACTION = "Actualizar";
-export const UPDATE_LATER = "Más tarde";
+const UpdateSnackbar = lazy(async () => ({
+  default: (await import("./material_views")).UpdateSnackbar,
+}));
 
 /**
  * Offers a waiting new version. Accepting reloads the page, so the offer is held back while
@@ -20,34 +20,24 @@ export function UpdatePrompt(props: {
   const { updates, navigator, quietRoutes } = props;
   useListenable(updates);
   useListenable(navigator);
+  const needed = useRef(false);
   const quiet = () =>
     navigator.routes.some(
       (route) => route.settings.name !== null && quietRoutes.includes(route.settings.name),
     );
   const open = updates.available && !quiet();
+  if (open) needed.current = true;
+  if (!needed.current) return null;
   return (
-    <Snackbar
-      open={open}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      message={UPDATE_MESSAGE}
-      action={
-        <>
-          <Button color="inherit" size="small" onClick={() => updates.dismiss()}>
-            {UPDATE_LATER}
-          </Button>
-          <Button
-            color="inherit"
-            size="small"
-            sx={{ fontWeight: 700 }}
-            onClick={() => {
-              // Asked again at the tap: the stack may have changed since the offer was drawn.
-              if (!quiet()) updates.accept();
-            }}
-          >
-            {UPDATE_ACTION}
-          </Button>
-        </>
-      }
-    />
+    <Suspense fallback={null}>
+      <UpdateSnackbar
+        open={open}
+        updates={updates}
+        accept={() => {
+          // Asked again at the tap: the stack may have changed since the offer was drawn.
+          if (!quiet()) updates.accept();
+        }}
+      />
+    </Suspense>
   );
 }
