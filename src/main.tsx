@@ -127,7 +127,8 @@ class ScannerLoadFailure extends Component<
 function ScannerLayer(props: { host: ScannerHost }) {
   useListenable(props.host);
   const needed = useRef(false);
-  const view = useRef(loadScannerView());
+  const view = useRef<ReturnType<typeof loadScannerView> | null>(null);
+  view.current ??= loadScannerView();
   const [attempt, setAttempt] = useState(0);
   if (props.host.current !== null) needed.current = true;
   if (!needed.current) return null;

@@ -360,6 +360,26 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
     assertEqual(await DBHelper.findDetailByProduct("SOLO-13", 12), null, "other inventory");
   },
 
+  async "the lines a scanned code may stand for: every line of the item codes carrying it"(h) {
+    await h.fresh();
+    await DBHelper.updateDetails(
+      [
+        line({ itemCode: "A", codeBars: null }),
+        line({ itemCode: "B", codeBars: "750" }),
+        line({ itemCode: "A", codeBars: "750" }),
+        line({ itemCode: "750", codeBars: null }),
+        line({ itemCode: "C", codeBars: "751" }),
+      ],
+      12,
+    );
+    await DBHelper.updateDetails([line({ itemCode: "A", codeBars: "750" })], 13);
+    const found = async (code: string) =>
+      (await DBHelper.findDetailsForCode(code, 12)).map((r) => r["itemCode"]);
+    assertEqual(await found("750"), ["A", "B", "A", "750"], "bar code and item code");
+    assertEqual(await found("C"), ["C"], "item code");
+    assertEqual(await found("75%"), [], "no wildcards");
+  },
+
   async "clearing an empty store ends normally; afterwards nothing reads back"(h) {
     await h.fresh();
     assertEqual(await DBHelper.clearInventory(), true, "empty clear");

@@ -98,10 +98,10 @@ export class DBHelper {
   static async findDetailsForCode(code: string, inventoryId: number): Promise<Row[]> {
     const db = await Inventariado.instance.database;
     return db.query(
-      "SELECT * FROM InventoryDetail WHERE inventoryId = ?1 AND itemCode IN " +
-        "(SELECT itemCode FROM InventoryDetail WHERE inventoryId = ?1 AND (codeBars = ?2 OR itemCode = ?2)) " +
+      "SELECT * FROM InventoryDetail WHERE inventoryId = ? AND itemCode IN " +
+        "(SELECT itemCode FROM InventoryDetail WHERE inventoryId = ? AND (codeBars = ? OR itemCode = ?)) " +
         "ORDER BY inventoryDetailId",
-      [inventoryId, code],
+      [inventoryId, inventoryId, code, code],
     );
   }
 

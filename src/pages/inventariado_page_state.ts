@@ -95,6 +95,8 @@ export class _TabsPageState extends ChangeNotifier {
   /** A dialog or the camera is open: codes from a hardware scanner are refused meanwhile. */
   modalOpen = false;
   private lookupRunning = false;
+  /** Corrections begun so far: a lookup knows whether one came while it waited. */
+  private corrections = 0;
   /** Codes of the hand-held's scanner that arrived while a lookup ran, oldest first. */
   private readonly pendingCodes: string[] = [];
 
@@ -200,6 +202,7 @@ export class _TabsPageState extends ChangeNotifier {
   /** Plus and minus on a card: the very record shown changes, then it is written. */
   async updateStock(row: InventoryDetailRow, delta: 1 | -1): Promise<void> {
     if (this.isFinished) return;
+    this.corrections++;
     row["stock"] = Number(row["stock"]) + delta;
     const index = this.details.findIndex(
       (r) => r["inventoryDetailId"] === row["inventoryDetailId"],
@@ -299,9 +302,16 @@ export class _TabsPageState extends ChangeNotifier {
     });
     let found = -1;
     let newList = this.details;
-    // The stored lines this code may stand for, read while the server answers: the screen
-    // is covered and other codes wait meanwhile, so nothing writes them in between.
-    const candidates = DBHelper.findDetailsForCode(code, this.inventoryId).catch(() => null);
+    // The stored lines this code may stand for, read while the server answers. Other codes
+    // wait and the screen is covered meanwhile; a correction tapped before the cover was
+    // drawn makes them stale, and the line is then read again after the answer.
+    const candidates = DBHelper.findDetailsForCode(code, this.inventoryId).catch(
+      (error: unknown) => {
+        console.error(`No se pudieron leer las líneas del código: ${String(error)}`);
+        return null;
+      },
+    );
+    const correctionsBefore = this.corrections;
     try {
       const response = await InventoryController.scanProduct(code, searchBy);
       if (!response.success) {
@@ -319,7 +329,8 @@ export class _TabsPageState extends ChangeNotifier {
       } else {
         const itemCode = Utility.RemoveCharacters(response.data?.itemCode ?? "");
         const itemName = Utility.RemoveCharacters(response.data?.itemName ?? "");
-        const existing = await storedLineOf(itemCode, await candidates, this.inventoryId);
+        const fresh = this.corrections === correctionsBefore ? await candidates : null;
+        const existing = await storedLineOf(itemCode, fresh, this.inventoryId);
         // A count raises the stock and nothing else: the line keeps its bar code, book
         // stock and difference, which finishing sends to the server.
         const row: InventoryDetailRow =

@@ -282,6 +282,18 @@ describe("counting", () => {
     },
   );
 
+  test("a correction tapped while the server looks a scan up is kept", async () => {
+    const { state } = await withLines();
+    peer.on("/inventory/scanProduct/7500000000002/byCodeBars", () => {
+      void state.updateStock(state.details[1]!, 1);
+      return product("A1-002");
+    });
+    await state._searchProduct("7500000000002");
+    await settle();
+    expect((await DBHelper.getInventoryDetail(INVENTORY))[1]?.["stock"]).toBe(2);
+    expect(state.details[1]?.["stock"]).toBe(2);
+  });
+
   test("codes answered with blanks, quotes and line breaks are cleaned before they are looked up and written", async () => {
     const { state } = await withLines();
     peer.on("/inventory/scanProduct/X/byCodeBars", product(' "A1-001"\r\n', "Producto\n 1"));
