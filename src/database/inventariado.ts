@@ -8,7 +8,7 @@ import {
 export const DATABASE_FILE = "orvane_inventario.db";
 export const SCHEMA_VERSION = 1;
 
-const SCHEMA = [
+export const SCHEMA = [
   "CREATE TABLE Inventory(inventoryId INTEGER PRIMARY KEY ON CONFLICT REPLACE,warehouseCode TEXT,folio TEXT,status INTEGER)",
   "CREATE TABLE InventoryDetail(inventoryDetailId INTEGER PRIMARY KEY AUTOINCREMENT,inventoryId INTEGER,itemCode TEXT,itemName TEXT,codeBars TEXT,stock INTEGER,sapStock INTEGER,difference INTEGER)",
   "CREATE TABLE Products(itemCode TEXT PRIMARY KEY ON CONFLICT REPLACE,itemName TEXT,codeBars TEXT)",
