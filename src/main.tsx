@@ -49,8 +49,8 @@ export class MyHttpOverrides {
 /** The spinner of a screen that is not ready yet: a session being read, a screen loading. */
 function LoadingScreen() {
   return (
-    <div className="app-loading" role="progressbar" aria-label="Cargando">
-      <div />
+    <div className="app-loading">
+      <div className="orvane-spinner" role="progressbar" aria-label="Cargando" />
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startServer } from "../src/app";
+import type { DetailLine as Line } from "../src/inventory_store";
 
 const products = Number(process.argv[2] ?? 100_000);
 const dataDir = mkdtempSync(path.join(tmpdir(), "orvane-bench-"));
@@ -28,17 +29,6 @@ async function call(base: string, token: string, route: string, body?: unknown) 
   const envelope = JSON.parse(text) as { success: boolean; errorMessage: string; data: unknown };
   if (!envelope.success) throw new Error(`${route}: ${envelope.errorMessage}`);
   return envelope;
-}
-
-interface Line {
-  inventoryId: number;
-  inventoryDetailId: number;
-  itemCode: string;
-  itemName: string;
-  codeBars: string | null;
-  stock: number;
-  onHand: number;
-  difference: number;
 }
 
 try {

@@ -1,5 +1,9 @@
 import { expect } from "vitest";
 import type { ServerSettings } from "../src/app";
+import type { DetailLine } from "../src/inventory_store";
+
+export type { DetailLine };
+
 import { DEMO, JSON_CT, startTestServer, type TestServer, tokenFor } from "./helpers";
 
 export const DEMO2 = { user: "demo2", password: DEMO.password };
@@ -9,17 +13,6 @@ export interface Answer<T = unknown> {
   contentType: string | null;
   text: string;
   body: { success: boolean; errorMessage: string | null; data: T };
-}
-
-export interface DetailLine {
-  inventoryId: number;
-  inventoryDetailId: number;
-  itemCode: string;
-  itemName: string;
-  codeBars: string | null;
-  stock: number;
-  onHand: number;
-  difference: number;
 }
 
 export interface Header {

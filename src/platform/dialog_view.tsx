@@ -1,17 +1,10 @@
+import "./spinner.css";
 import { lazy, Suspense, useLayoutEffect, useRef } from "react";
 import type { AppNavigator, DialogEntry } from "./navigator";
 
 const MaterialDialog = lazy(async () => ({
   default: (await import("./material_views")).MaterialDialog,
 }));
-
-const SPINNER_CSS = `
-.orvane-progress-dialog { background: transparent; border: none; padding: 16px; overflow: hidden; outline: none; }
-.orvane-progress-dialog::backdrop { background: rgba(0, 0, 0, 0.5); }
-.orvane-spinner { width: 34px; height: 34px; border-radius: 50%; border: 3.6px solid #7f7f7f;
-  border-right-color: transparent; animation: orvane-spin 1.4s linear infinite; }
-@keyframes orvane-spin { to { transform: rotate(360deg); } }
-`;
 
 /**
  * The spinner of a running task (a sign-in): the browser's own modal dialog, which makes
@@ -59,7 +52,6 @@ function ProgressDialog(props: { onBarrier: () => void }) {
         if (event.target === event.currentTarget) onBarrier.current();
       }}
     >
-      <style>{SPINNER_CSS}</style>
       <div className="orvane-spinner" role="progressbar" aria-label="Cargando" />
     </dialog>
   );
