@@ -100,6 +100,7 @@ export function platformHarness(makePlatform: () => DatabasePlatform): StoreHarn
         "DROP TABLE IF EXISTS InventoryDetail",
         "DROP TABLE IF EXISTS Inventory",
         "DROP TABLE IF EXISTS Products",
+        "DROP TABLE IF EXISTS PendingFinish",
         "PRAGMA user_version = 0",
       ]);
     },
@@ -131,7 +132,12 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
   async "the first open creates the three tables and version 1; the next open creates nothing"(h) {
     await h.fresh();
     await DBHelper.newInventory(new Inventory(5, "1", "INV-5", 1));
-    assertEqual(await tables(), ["Inventory", "InventoryDetail", "Products"], "tables");
+    // The record of a sent finish lives beside the three tables of the schema.
+    assertEqual(
+      await tables(),
+      ["Inventory", "InventoryDetail", "PendingFinish", "Products"],
+      "tables",
+    );
     assertEqual(await (await db()).getVersion(), 1, "version");
     await h.restart();
     // Creating the tables again would fail ("already exists"), so a working reopen that
@@ -142,7 +148,7 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
   async "a file of another stored version gets version 1 and no schema statement"(h) {
     await h.fresh();
     await h.raw(["PRAGMA user_version = 7"]);
-    assertEqual(await tables(), [], "tables");
+    assertEqual(await tables(), ["PendingFinish"], "tables");
     assertEqual(await (await db()).getVersion(), 1, "version");
     await assertRejects(() => DBHelper.getInventoryDetail(1), /no such table/, "read");
   },
@@ -186,6 +192,89 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
       { inventoryId: 3, warehouseCode: "2", folio: "F", status: 1 },
       "map round trip",
     );
+  },
+
+  async "a store written before the record of a sent finish existed keeps every line"(h) {
+    await h.fresh();
+    await h.raw([
+      "CREATE TABLE Inventory(inventoryId INTEGER PRIMARY KEY ON CONFLICT REPLACE,warehouseCode TEXT,folio TEXT,status INTEGER)",
+      "CREATE TABLE InventoryDetail(inventoryDetailId INTEGER PRIMARY KEY AUTOINCREMENT,inventoryId INTEGER,itemCode TEXT,itemName TEXT,codeBars TEXT,stock INTEGER,sapStock INTEGER,difference INTEGER)",
+      "CREATE TABLE Products(itemCode TEXT PRIMARY KEY ON CONFLICT REPLACE,itemName TEXT,codeBars TEXT)",
+      "INSERT INTO Inventory VALUES (12, '1', 'INV-12', 1)",
+      "INSERT INTO InventoryDetail VALUES (31, 12, 'A1-1', 'Uno', '750', 4, 9, -5)",
+      "INSERT INTO InventoryDetail VALUES (32, 12, 'A1-2', 'Dos', NULL, 0, 1, -1)",
+      "PRAGMA user_version = 1",
+    ]);
+    assertEqual((await DBHelper.getActiveInventory())?.folio, "INV-12", "header");
+    assertEqual(
+      (await DBHelper.getInventoryDetail(12)).map((r) => [r["inventoryDetailId"], r["stock"]]),
+      [
+        [31, 4],
+        [32, 0],
+      ],
+      "lines",
+    );
+    assertEqual(await (await db()).getVersion(), 1, "version");
+    await DBHelper.markFinishSent(12);
+    await h.restart();
+    assertEqual(await DBHelper.isFinishSent(12), true, "record kept across a restart");
+    assertEqual(await DBHelper.isFinishSent(13), false, "no record of another inventory");
+    await DBHelper.clearFinishSent(12);
+    assertEqual(await DBHelper.isFinishSent(12), false, "record cleared");
+  },
+
+  async "a write of lines with and without ids stores each; a new line never takes a carried id"(
+    h,
+  ) {
+    await h.fresh();
+    await DBHelper.updateDetails([line({ itemCode: "X" })], 12);
+    const outcome = await DBHelper.updateDetails(
+      [
+        line({ inventoryDetailId: 5, itemCode: "A" }),
+        line({ itemCode: "B" }),
+        line({ inventoryDetailId: 6, itemCode: "C" }),
+        line({ itemCode: "D" }),
+      ],
+      12,
+    );
+    assertEqual(outcome.committed, true, "committed");
+    assertEqual(
+      (await DBHelper.getInventoryDetail(12)).map((r) => [r["inventoryDetailId"], r["itemCode"]]),
+      [
+        [1, "X"],
+        [5, "A"],
+        [6, "C"],
+        [7, "B"],
+        [8, "D"],
+      ],
+      "lines",
+    );
+  },
+
+  async "discarding an inventory removes its lines, header and record at once, and nothing else"(
+    h,
+  ) {
+    await h.fresh();
+    await DBHelper.newInventory(new Inventory(12, "1", "INV-12", 1));
+    await DBHelper.newInventory(new Inventory(13, "2", "INV-13", 2));
+    await DBHelper.updateDetails([line({ stock: 2 }), line({ stock: 0 })], 12);
+    await DBHelper.updateDetails([line({ stock: 1 })], 13);
+    await DBHelper.markFinishSent(12);
+    assertEqual(await DBHelper.countedLines(12), 1, "counted lines");
+    await DBHelper.discardInventory(12);
+    assertEqual(await DBHelper.getInventoryDetail(12), [], "lines of 12");
+    assertEqual(await DBHelper.getActiveInventory(), null, "header of 12");
+    assertEqual(await DBHelper.isFinishSent(12), false, "record of 12");
+    assertEqual((await DBHelper.getInventoryDetail(13)).length, 1, "lines of 13");
+    // All or nothing: a failing delete leaves the lines where they were.
+    await DBHelper.newInventory(new Inventory(12, "1", "INV-12", 1));
+    await DBHelper.updateDetails([line({ stock: 3 })], 12);
+    await (await db()).execute(
+      "CREATE TRIGGER keep BEFORE DELETE ON Inventory BEGIN SELECT RAISE(ABORT, 'bloqueado'); END",
+    );
+    await assertRejects(() => DBHelper.discardInventory(12), /bloqueado/, "discard");
+    assertEqual((await DBHelper.getInventoryDetail(12)).length, 1, "lines kept");
+    await (await db()).execute("DROP TRIGGER keep");
   },
 
   async "a stored header with a NULL folio fails with a type error"(h) {

@@ -127,32 +127,26 @@ export class DBHelper {
     const skipped: UpdateOutcome["skipped"] = [];
     try {
       const batch = db.batch("immediate");
-      // Consecutive rows of one kind share a statement, so rows are written in list order
-      // and new lines get their ids in that order.
-      let run: { upsert: boolean; values: (string | number | null)[][] } | null = null;
-      const flush = () => {
-        if (run === null || run.values.length === 0) return;
-        batch.execute(run.upsert ? UPSERT_LINES : INSERT_LINES, [
-          inventoryId,
-          JSON.stringify(run.values),
-        ]);
-        run = null;
-      };
+      // Lines that carry an id go first: a line without one takes the next id of the
+      // table, which must not be an id that a later line of the same call carries (that
+      // line would then overwrite it). Within each kind the list order holds, so new lines
+      // get their ids in that order.
+      const carried: (string | number | null)[][] = [];
+      const fresh: (string | number | null)[][] = [];
       rows.forEach((row, index) => {
         try {
-          const upsert = hasValue(row["inventoryDetailId"]);
           const columns = storedForm(row);
-          const values = upsert ? [intOf(row["inventoryDetailId"]), ...columns] : columns;
-          if (run !== null && run.upsert !== upsert) flush();
-          run ??= { upsert, values: [] };
-          run.values.push(values);
+          if (hasValue(row["inventoryDetailId"]))
+            carried.push([intOf(row["inventoryDetailId"]), ...columns]);
+          else fresh.push(columns);
         } catch (error) {
           const reason = String(error);
           console.error(`Error al actualizar detalles: ${reason}`);
           skipped.push({ index, reason });
         }
       });
-      flush();
+      if (carried.length > 0) batch.execute(UPSERT_LINES, [inventoryId, JSON.stringify(carried)]);
+      if (fresh.length > 0) batch.execute(INSERT_LINES, [inventoryId, JSON.stringify(fresh)]);
       if (batch.length > 0) await batch.commit({ noResult: true });
       return { committed: true, error: null, skipped };
     } catch (error) {
@@ -163,8 +157,9 @@ export class DBHelper {
   }
 
   /**
-   * Empties the store once an inventory is finished: lines and headers in one transaction,
-   * so that a header can never stay behind offering an inventory the server has closed.
+   * Empties the store once an inventory is finished: lines, headers and the record of a
+   * sent finish in one transaction, so that a header can never stay behind offering an
+   * inventory the server has closed.
    */
   static async clearInventory(): Promise<boolean> {
     try {
@@ -172,10 +167,59 @@ export class DBHelper {
       const batch = db.batch("immediate");
       batch.execute("DELETE FROM InventoryDetail");
       batch.execute("DELETE FROM Inventory");
+      batch.execute("DELETE FROM PendingFinish");
       await batch.commit({ noResult: true });
       return true;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Records that a finish of the inventory is about to be sent. Until an answer clears it,
+   * the inventory may have been closed on the server without this device learning so.
+   * A failure reaches the caller: a finish must not go out unrecorded.
+   */
+  static async markFinishSent(inventoryId: number, atMs = Date.now()): Promise<void> {
+    const db = await Inventariado.instance.database;
+    await db.execute("INSERT OR REPLACE INTO PendingFinish(inventoryId,sentAtMs) VALUES(?,?)", [
+      inventoryId,
+      atMs,
+    ]);
+  }
+
+  /** The server answered the finish: nothing is pending any more. */
+  static async clearFinishSent(inventoryId: number): Promise<void> {
+    const db = await Inventariado.instance.database;
+    await db.execute("DELETE FROM PendingFinish WHERE inventoryId = ?", [inventoryId]);
+  }
+
+  static async isFinishSent(inventoryId: number): Promise<boolean> {
+    const db = await Inventariado.instance.database;
+    const rows = await db.query("SELECT 1 FROM PendingFinish WHERE inventoryId = ?", [inventoryId]);
+    return rows.length > 0;
+  }
+
+  /** Lines of the inventory with a count above 0: what discarding it would lose. */
+  static async countedLines(inventoryId: number): Promise<number> {
+    const db = await Inventariado.instance.database;
+    const [row] = await db.query(
+      "SELECT count(*) AS n FROM InventoryDetail WHERE inventoryId = ? AND stock > 0",
+      [inventoryId],
+    );
+    return Number(row?.["n"] ?? 0);
+  }
+
+  /**
+   * Removes everything the store holds of one inventory, all or nothing; the failure
+   * reaches the caller, who must not act as if it were gone.
+   */
+  static async discardInventory(inventoryId: number): Promise<void> {
+    const db = await Inventariado.instance.database;
+    const batch = db.batch("immediate");
+    batch.execute("DELETE FROM InventoryDetail WHERE inventoryId = ?", [inventoryId]);
+    batch.execute("DELETE FROM Inventory WHERE inventoryId = ?", [inventoryId]);
+    batch.execute("DELETE FROM PendingFinish WHERE inventoryId = ?", [inventoryId]);
+    await batch.commit({ noResult: true });
   }
 }

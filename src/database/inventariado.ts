@@ -14,6 +14,14 @@ export const SCHEMA = [
   "CREATE TABLE Products(itemCode TEXT PRIMARY KEY ON CONFLICT REPLACE,itemName TEXT,codeBars TEXT)",
 ];
 
+/**
+ * Beside the schema, created when missing at every open: a store written before it existed
+ * keeps its version and every line. A row says that a finish of that inventory went to the
+ * server and no answer has come back yet.
+ */
+export const PENDING_FINISH_TABLE =
+  "CREATE TABLE IF NOT EXISTS PendingFinish(inventoryId INTEGER PRIMARY KEY,sentAtMs INTEGER)";
+
 /** Holds the one open database of the open inventory; it is never closed. */
 export class Inventariado {
   static readonly instance = new Inventariado();
@@ -42,10 +50,12 @@ export class Inventariado {
   private async _init(): Promise<SqliteDatabase> {
     const directory = await getDatabasesPath();
     const path = `${directory}/${DATABASE_FILE}`;
-    return openDatabase(path, {
+    const db = await openDatabase(path, {
       version: SCHEMA_VERSION,
       onCreate: (db, v) => this._onCreate(db, v),
     });
+    await db.execute(PENDING_FINISH_TABLE);
+    return db;
   }
 
   private async _onCreate(database: Transaction, _version: number): Promise<void> {

@@ -1,8 +1,8 @@
 import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, Button, IconButton, TextField } from "@mui/material";
-import { useEffect, useState } from "react";
 import { useListenable } from "../platform/listenable";
+import { usePageState } from "../platform/page_state_view";
 import { PaginatedTable } from "../platform/paginated_table";
 import { ProgressOverlay } from "../platform/progress_overlay";
 import { useScreenContext } from "../platform/screen_view";
@@ -13,15 +13,8 @@ const ROWS_PER_PAGE_CHOICES = [10, 25, 50];
 /** The inventory management screen: the body of the page frame. */
 export function GestionInvPage() {
   const context = useScreenContext();
-  const [state] = useState(() => new _GestionInvPageState(context));
-  useListenable(state);
+  const state = usePageState(() => new _GestionInvPageState(context));
   useListenable(state.folioSearchController);
-  useEffect(
-    () => () => {
-      state.isShown = false;
-    },
-    [state],
-  );
   return (
     <ProgressOverlay isLoading={state.isLoading}>
       <Box sx={{ flex: 1, overflowY: "auto", p: 1 }}>

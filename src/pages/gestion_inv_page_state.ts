@@ -2,37 +2,51 @@ import { InventoryController } from "../api_controllers/inventoryController";
 import { DBHelper } from "../database/db_helper";
 import { Inventory } from "../database/entity/inventory";
 import type { InventoryResponse } from "../models/inventory_response";
-import { ChangeNotifier } from "../platform/change_notifier";
+import { PageState } from "../platform/page_state";
 import type { ScreenContext } from "../platform/screen_context";
 import { TextEditingController } from "../platform/text_controller";
 import { intOf } from "../platform/text_form";
 import { toasts } from "../platform/toast";
+import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 import { Utility } from "../utils/utility";
 import { _DataSource } from "./data_source";
+import { localRowForm } from "./detail_rows";
 import { requestWarehouseReport } from "./report_request";
+import {
+  isForeign,
+  sendFinish,
+  serverViewOf,
+  showClosedOnServer,
+  showForeignInventory,
+} from "./stranded_inventory";
 
 /** The management screen's state, made each time the screen is shown. */
-export class _GestionInvPageState extends ChangeNotifier {
+export class _GestionInvPageState extends PageState {
   hasActiveInventory = false;
   isLoading = true;
   activeInventoryId = 0;
   rowsPerPage = 10;
   readonly _source: _DataSource;
   readonly folioSearchController = new TextEditingController();
-  /** False once the screen is gone: late answers must not touch it. */
-  isShown = true;
   /** A start waiting for the server: further taps are ignored (gloves, a slow network). */
   private starting = false;
+  /**
+   * The stored open inventory when it belongs to another warehouse than the signed-in
+   * user's: it is neither opened nor checked with the server, and no other can be started.
+   */
+  foreignInventory: Inventory | null = null;
+  /** The stored open inventory, while its header is known. */
+  private stored: Inventory | null = null;
+  /** The dialog of an inventory closed on the server is up: it is not shown twice. */
+  private closedDialogUp = false;
 
-  constructor(private readonly context: ScreenContext) {
-    super();
+  constructor(context: ScreenContext) {
+    super(context);
     this._source = new _DataSource(context, (inventoryId) => void this._generateExcel(inventoryId));
-    void this._initialize();
   }
 
-  private rebuild(change: () => void): void {
-    change();
-    this.notifyListeners();
+  protected override onStart(): Promise<void> {
+    return this._initialize();
   }
 
   async _initialize(): Promise<void> {
@@ -60,9 +74,21 @@ export class _GestionInvPageState extends ChangeNotifier {
       }
       return;
     }
+    this.stored = local;
+    this.foreignInventory = null;
     if (local !== null) {
       found = true;
       id = local.inventoryId;
+      // Another warehouse's inventory: the server would answer for the user's own
+      // warehouse, so it is not asked.
+      let foreign = false;
+      try {
+        foreign = await isForeign(local);
+      } catch (error) {
+        console.error(`No se pudo leer el almacén del usuario: ${String(error)}`);
+      }
+      if (foreign) this.foreignInventory = local;
+      else void this.checkSentFinish(local);
     } else {
       const response = await InventoryController.getActiveInventory();
       if (response.errorMessage === "401") {
@@ -84,8 +110,83 @@ export class _GestionInvPageState extends ChangeNotifier {
     }
   }
 
+  /**
+   * A finish of the stored inventory went out and no answer came back: the server may have
+   * closed it. Asked beside the main button, which is drawn from the store at once.
+   */
+  private async checkSentFinish(inventory: Inventory): Promise<void> {
+    let sent: boolean;
+    try {
+      sent = await DBHelper.isFinishSent(inventory.inventoryId);
+    } catch {
+      return;
+    }
+    if (sent) await this.askServer(inventory);
+  }
+
+  /** Asks the server whether the stored inventory is still open there, and acts on it. */
+  private async askServer(inventory: Inventory): Promise<void> {
+    const view = await serverViewOf(inventory);
+    if (!this.isShown) return;
+    if (view === "expired") await Utility.logout(this.context);
+    else if (view === "closed") void this.offerClosedOnServer(inventory);
+  }
+
+  private async offerClosedOnServer(inventory: Inventory): Promise<void> {
+    if (this.closedDialogUp || this.stored?.inventoryId !== inventory.inventoryId) return;
+    this.closedDialogUp = true;
+    try {
+      await showClosedOnServer(this.context, inventory, {
+        resend: () => void this.resendFinish(inventory),
+        discarded: () => {
+          if (this.isShown) void this._getActiveInventory();
+        },
+      });
+    } finally {
+      this.closedDialogUp = false;
+    }
+  }
+
+  /** "Enviar de nuevo" from this screen: the stored lines, as the counting screen sends them. */
+  private async resendFinish(inventory: Inventory): Promise<void> {
+    this.rebuild(() => {
+      this.isLoading = true;
+    });
+    try {
+      const lines = (await DBHelper.getInventoryDetail(inventory.inventoryId)).map(localRowForm);
+      const response = await sendFinish(inventory.inventoryId, lines);
+      if (response.errorMessage === "401") {
+        await Utility.logout(this.context);
+        return;
+      }
+      if (response.success) {
+        if (!(await DBHelper.clearInventory()))
+          toasts.show("Error : No se pudo vaciar el inventario del dispositivo.", "long");
+        else toasts.show(`Inventario ${inventory.folio} finalizado.`, "long");
+      } else {
+        toasts.show(`Error : ${response.errorMessage}`, "long");
+        // Refused again: whether the server still has it open decides what is offered.
+        if (!response.errorMessage?.startsWith(INTERNAL_ERROR_PREFIX))
+          void this.askServer(inventory);
+      }
+    } catch (error) {
+      toasts.show(`Error : ${String(error)}`, "long");
+    } finally {
+      if (this.isShown) {
+        this.rebuild(() => {
+          this.isLoading = false;
+        });
+        void this._getActiveInventory();
+      }
+    }
+  }
+
   /** The main button. */
   async _startInventory(): Promise<void> {
+    if (this.foreignInventory !== null) {
+      void showForeignInventory(this.context, this.foreignInventory);
+      return;
+    }
     if (this.hasActiveInventory) {
       void this.navigateToDetail(this.activeInventoryId);
       return;
@@ -132,6 +233,8 @@ export class _GestionInvPageState extends ChangeNotifier {
   /** Opens the counting screen and, once it is closed, looks again and reloads the table. */
   async navigateToDetail(inventoryId: number): Promise<void> {
     await this.context.navigator.pushNamed("/inventariado", { inventoryId });
+    // A sign-out on the counting screen removes this screen too: nothing more to do here.
+    if (!this.isShown) return;
     void this._getActiveInventory();
     this._source.clearFilter();
   }

@@ -13,10 +13,10 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type CSSProperties, memo, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, useEffect, useRef } from "react";
 import type { InventoryDetailRow } from "../database/db_helper";
 import { KeyboardWedge } from "../platform/keyboard_wedge";
-import { useListenable } from "../platform/listenable";
+import { usePageState } from "../platform/page_state_view";
 import { ProgressOverlay } from "../platform/progress_overlay";
 import type { ScreenContext } from "../platform/screen_context";
 import { useRouteEntry, useScreenContext } from "../platform/screen_view";
@@ -156,10 +156,9 @@ export function InventariadoPage(props: {
 }) {
   const context = useScreenContext();
   const route = useRouteEntry();
-  const [state] = useState(() =>
+  const state = usePageState(() =>
     (props.createState ?? ((c, id) => new _TabsPageState(c, id)))(context, props.inventoryId),
   );
-  useListenable(state);
   const input = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
@@ -171,10 +170,7 @@ export function InventariadoPage(props: {
         input.current.value = state.searchController.text;
       }
     });
-    return () => {
-      unsubscribe();
-      state.isShown = false;
-    };
+    return unsubscribe;
   }, [route, state]);
 
   useEffect(() => {

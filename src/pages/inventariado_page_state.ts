@@ -1,64 +1,25 @@
 import { InventoryController } from "../api_controllers/inventoryController";
 import { DBHelper, type InventoryDetailRow, type UpdateOutcome } from "../database/db_helper";
-import { ChangeNotifier } from "../platform/change_notifier";
+import type { Inventory } from "../database/entity/inventory";
 import { feedback } from "../platform/feedback";
 import { ItemScrollController } from "../platform/item_scroll_controller";
-import { isJsonObject, type JsonValue } from "../platform/json";
+import { isJsonObject } from "../platform/json";
 import type { DialogEntry } from "../platform/navigator";
+import { PageState } from "../platform/page_state";
 import type { ScreenContext } from "../platform/screen_context";
 import type { Row } from "../platform/sqlite";
 import { TextEditingController } from "../platform/text_controller";
-import { intOf, parseReal, textForm } from "../platform/text_form";
+import { intOf, textForm } from "../platform/text_form";
 import { toasts } from "../platform/toast";
 import { BarcodeScanner } from "../utils/barcode_scanner";
 import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 import { Utility } from "../utils/utility";
+import { localRowForm, serverLineForm } from "./detail_rows";
 import { requestWarehouseReport } from "./report_request";
+import { sendFinish, serverViewOf, showClosedOnServer } from "./stranded_inventory";
 
 export const HIGHLIGHT_MS = 3000;
 export const SCROLL_TO_ITEM_MS = 2000;
-
-function hasValue(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** A stored line as the screen shows it. */
-export function localRowForm(row: Row): InventoryDetailRow {
-  return {
-    inventoryId: intOf(row["inventoryId"]),
-    inventoryDetailId: intOf(row["inventoryDetailId"]),
-    itemCode: textForm(row["itemCode"]),
-    itemName: textForm(row["itemName"]),
-    stock: row["stock"],
-    codeBars: row["codeBars"],
-    sapStock: row["sapStock"],
-    difference: row["difference"],
-  };
-}
-
-function textMember(line: Record<string, JsonValue>, key: string): string {
-  const value = line[key];
-  if (typeof value !== "string")
-    throw new TypeError(`"${key}" of a downloaded line must be a text`);
-  return Utility.RemoveCharacters(value);
-}
-
-/** A line of the server's download as a row of the store; the server's book stock is "onHand". */
-export function serverLineForm(line: JsonValue): InventoryDetailRow {
-  if (!isJsonObject(line)) throw new TypeError("a downloaded line must be an object");
-  return {
-    inventoryId: intOf(line["inventoryId"]),
-    inventoryDetailId: hasValue(line["inventoryDetailId"])
-      ? intOf(line["inventoryDetailId"])
-      : undefined,
-    itemCode: textMember(line, "itemCode"),
-    itemName: textMember(line, "itemName"),
-    stock: hasValue(line["stock"]) ? intOf(line["stock"]) : 0,
-    codeBars: hasValue(line["codeBars"]) ? textForm(line["codeBars"]) : "",
-    sapStock: Math.trunc(parseReal(textForm(line["onHand"]))) || 0,
-    difference: intOf(hasValue(line["difference"]) ? textForm(line["difference"]) : "0"),
-  };
-}
 
 /** Prefix match as the store's LIKE does it: ASCII letters regardless of case. */
 function startsWithLike(text: string, prefix: string): boolean {
@@ -80,14 +41,13 @@ async function storedLineOf(
 }
 
 /** The counting screen's state, made each time the screen is shown. */
-export class _TabsPageState extends ChangeNotifier {
+export class _TabsPageState extends PageState {
   readonly itemScrollController = new ItemScrollController();
   readonly searchController = new TextEditingController();
   isFinished = false;
   isLoading = true;
   details: InventoryDetailRow[] = [];
   highlightedIndex = -1;
-  isShown = true;
   /** Whether `details` is the inventory's whole stored list (not a filter of it). */
   private showingWholeList = false;
   /** The server's finished lines, once finished: the filter narrows these in memory. */
@@ -101,16 +61,14 @@ export class _TabsPageState extends ChangeNotifier {
   private readonly pendingCodes: string[] = [];
 
   constructor(
-    private readonly context: ScreenContext,
+    context: ScreenContext,
     readonly inventoryId: number,
   ) {
-    super();
-    void this._init();
+    super(context);
   }
 
-  private rebuild(change: () => void): void {
-    change();
-    this.notifyListeners();
+  protected override onStart(): Promise<void> {
+    return this._init();
   }
 
   async _init(): Promise<void> {
@@ -302,6 +260,7 @@ export class _TabsPageState extends ChangeNotifier {
     });
     let found = -1;
     let newList = this.details;
+    let counted = false;
     // The stored lines this code may stand for, read while the server answers. Other codes
     // wait and the screen is covered meanwhile; a correction tapped before the cover was
     // drawn makes them stale, and the line is then read again after the answer.
@@ -358,18 +317,24 @@ export class _TabsPageState extends ChangeNotifier {
           alignment: 0,
         });
         if (outcome.committed && outcome.skipped.length === 0) feedback().counted();
+        counted = true;
       }
       this.rebuild(() => {
         this.isLoading = false;
+        if (!counted) return;
+        // Only a count changes what is shown: after a failed lookup the list, filtered or
+        // not, stays as it was.
         this.highlightedIndex = found;
         this.details = newList;
         this.showingWholeList = true;
       });
-      setTimeout(() => {
-        this.rebuild(() => {
-          this.highlightedIndex = -1;
-        });
-      }, HIGHLIGHT_MS);
+      if (counted) {
+        setTimeout(() => {
+          this.rebuild(() => {
+            this.highlightedIndex = -1;
+          });
+        }, HIGHLIGHT_MS);
+      }
     } catch (error) {
       toasts.show(`Error : ${String(error)}`, "long");
       this.rebuild(() => {
@@ -433,10 +398,29 @@ export class _TabsPageState extends ChangeNotifier {
       this.isLoading = true;
     });
     try {
-      // Every stored line goes to the server, whatever a filter shows: the store is
-      // emptied afterwards, and a line left out would be lost.
-      const lines = this.showingWholeList ? this.details : await this.GetInventoryDetail();
-      const response = await InventoryController.finishInventory(this.inventoryId, lines);
+      // Every stored line goes to the server, whatever the screen shows (a filter, a list
+      // left by a failed step): the store is emptied afterwards, and a line left out would
+      // be lost. A store that cannot be read sends nothing.
+      let lines: InventoryDetailRow[];
+      try {
+        lines = await this.GetInventoryDetail();
+      } catch (error) {
+        toasts.show(
+          `Error : No se pudo leer el inventario del dispositivo; no se envió nada. (${String(error)})`,
+          "long",
+        );
+        return;
+      }
+      let response: Awaited<ReturnType<typeof sendFinish>>;
+      try {
+        response = await sendFinish(this.inventoryId, lines);
+      } catch (error) {
+        toasts.show(
+          `Error : No se pudo registrar el envío en el dispositivo; no se envió nada. (${String(error)})`,
+          "long",
+        );
+        return;
+      }
       if (response.errorMessage === "401") {
         await Utility.logout(this.context);
       } else if (response.success) {
@@ -455,15 +439,52 @@ export class _TabsPageState extends ChangeNotifier {
         this.finishedLines = finished;
         this.isFinished = true;
         this.details = finished;
+        this.highlightedIndex = -1;
       } else {
         toasts.show(`Error : ${response.errorMessage}`, "long");
+        // A refusal may mean the inventory is already closed there (an earlier finish whose
+        // answer was lost, another device): the server is asked which.
+        if (!response.errorMessage?.startsWith(INTERNAL_ERROR_PREFIX)) void this.checkRefusal();
       }
     } catch (error) {
       console.error(error);
+    } finally {
+      this.rebuild(() => {
+        this.isLoading = false;
+      });
     }
-    this.rebuild(() => {
-      this.isLoading = false;
-    });
+  }
+
+  /** After a refused finish: when the server no longer has this inventory open, says so. */
+  private async checkRefusal(): Promise<void> {
+    let header: Inventory | null;
+    try {
+      header = await DBHelper.getActiveInventory();
+    } catch {
+      return;
+    }
+    if (header === null || header.inventoryId !== this.inventoryId) return;
+    const view = await serverViewOf(header);
+    if (!this.isShown || this.isFinished) return;
+    if (view === "expired") {
+      await Utility.logout(this.context);
+      return;
+    }
+    if (view !== "closed" || this.modalOpen) return;
+    this.modalOpen = true;
+    try {
+      await showClosedOnServer(this.context, header, {
+        resend: () => void this._finalizarInventario(),
+        discarded: () => {
+          // Nothing of it is left to count: back to the management screen, which then
+          // finds the store empty.
+          if (this.isShown && this.route !== null)
+            this.context.navigator.pop(undefined, this.route);
+        },
+      });
+    } finally {
+      this.modalOpen = false;
+    }
   }
 
   async _generarReporte(): Promise<void> {

@@ -8,6 +8,8 @@ export interface DialogAction {
   style?: "raised" | "text";
   /** "grey" for a secondary choice such as a cancel button. */
   tone?: "primary" | "grey";
+  /** Drawn but not pressable; the dialog's owner enables it with `updateDialog`. */
+  disabled?: boolean;
   onPressed: () => void;
 }
 
@@ -20,6 +22,7 @@ export interface PromptAction {
 export type DialogSpec =
   /** A transparent dialog holding one circular progress indicator. */
   | { kind: "progress" }
+  /** An empty title draws none. */
   | { kind: "alert"; title: string; content: string; actions: DialogAction[] }
   /** A dialog with one new, empty text field that takes the focus. */
   | { kind: "prompt"; title: string; hint: string; actions: PromptAction[] };

@@ -25,6 +25,7 @@ function ActionButton(props: { action: DialogAction }) {
       variant={action.style === "raised" ? "contained" : "text"}
       color={action.tone === "grey" ? "inherit" : "primary"}
       sx={action.tone === "grey" ? { color: "grey.600" } : undefined}
+      disabled={action.disabled === true}
       onClick={action.onPressed}
     >
       {action.label}
@@ -75,9 +76,11 @@ export function MaterialDialog(props: { entry: DialogEntry; onClose: () => void 
       <Dialog open onClose={onClose} aria-labelledby={titleId} data-dialog={spec.kind}>
         {spec.kind === "alert" ? (
           <>
-            <DialogTitle id={titleId}>{spec.title}</DialogTitle>
+            {spec.title.length > 0 && <DialogTitle id={titleId}>{spec.title}</DialogTitle>}
             <DialogContent>
-              <DialogContentText>{spec.content}</DialogContentText>
+              <DialogContentText id={spec.title.length > 0 ? undefined : titleId}>
+                {spec.content}
+              </DialogContentText>
             </DialogContent>
             <DialogActions>
               {spec.actions.map((action) => (

@@ -31,7 +31,8 @@ export interface RouteEntry extends EntryBase {
 
 export interface DialogEntry extends EntryBase {
   readonly kind: "dialog";
-  readonly spec: DialogSpec;
+  /** Replaced by `updateDialog` while the dialog is up (a button that becomes enabled). */
+  spec: DialogSpec;
   readonly barrierDismissible: boolean;
 }
 
@@ -151,6 +152,13 @@ export class AppNavigator extends ChangeNotifier {
     this.stack.push(entry);
     this.notifyListeners();
     return entry;
+  }
+
+  /** Draws a dialog that is still up with a new description; a closed one stays closed. */
+  updateDialog(entry: DialogEntry, spec: DialogSpec): void {
+    if (!this.stack.includes(entry)) return;
+    entry.spec = spec;
+    this.notifyListeners();
   }
 
   /** A tap on the barrier of a dialog. */

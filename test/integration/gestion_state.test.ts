@@ -6,6 +6,8 @@ import { DBHelper } from "../../src/database/db_helper";
 import { Inventory } from "../../src/database/entity/inventory";
 import { Inventariado } from "../../src/database/inventariado";
 import { _GestionInvPageState } from "../../src/pages/gestion_inv_page_state";
+import { _TabsPageState } from "../../src/pages/inventariado_page_state";
+import { PaginatedTableState } from "../../src/platform/paginated_table_state";
 import type { MemoryPreferenceBackend } from "../../src/platform/preferences";
 import { nodeDatabasePlatform } from "../../src/platform/sqlite_node";
 import { AUTH_API, AuthAPI, AuthStatus } from "../../src/session/auth_api";
@@ -48,13 +50,15 @@ beforeEach(async () => {
   await store.fresh();
 });
 
-async function openScreen() {
+/** Opens the screen in the home route; waits until its overlay goes, unless told not to. */
+async function openScreen(untilLoaded = true) {
   const screen = testScreen();
   const auth = new AuthAPI();
   screen.registry.provide(AUTH_API, auth);
   const state = new _GestionInvPageState(screen.context);
+  state.mount(screen.navigator.routes.at(-1) ?? null);
   await vi.waitFor(() => {
-    if (state.isLoading) throw new Error("still loading");
+    if (untilLoaded && state.isLoading) throw new Error("still loading");
   });
   await settle();
   return { ...screen, auth, state };
@@ -166,10 +170,32 @@ describe("the management screen's state", () => {
     ["the open-inventory request", "/inventory/activeInventory"],
   ])('"401" at %s ends the session', async (_case, path) => {
     peer.on(path, { status: 401, body: "" });
-    const { auth, navigator } = await openScreen();
+    const { auth, navigator } = await openScreen(false);
+    await vi.waitFor(() => expect(auth.status).toBe(AuthStatus.unauthenticated));
     await settle();
-    expect(auth.status).toBe(AuthStatus.unauthenticated);
     expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]);
+  });
+
+  test("a session that expires on the counting screen is ended once, and the screens beneath stay still", async () => {
+    await DBHelper.newInventory(new Inventory(42, "1", "INV-42", 1));
+    peer.on("/inventory/getClosedInventories", ok({ totalCount: 0, data: [] }));
+    const { state, navigator, auth, context } = await openScreen();
+    const table = new PaginatedTableState(state._source, 10);
+    table.start();
+    await settle();
+    peer.on("/user/getCurrentUser", { status: 401, body: "" });
+    peer.on("/inventory/getClosedInventories", { status: 401, body: "" });
+    await state._startInventory();
+    const counting = new _TabsPageState(context, 42);
+    counting.mount(navigator.routes.at(-1) ?? null);
+    await vi.waitFor(() => expect(auth.status).toBe(AuthStatus.unauthenticated));
+    await vi.waitFor(() => expect(navigator.routes.map((r) => r.settings.name)).toEqual(["/"]));
+    await settle();
+    expect(asked("/login/logout")).toHaveLength(1);
+    expect(asked("/inventory/getClosedInventories")).toHaveLength(1);
+    expect(asked("/inventory/activeInventory")).toHaveLength(0);
+    expect(state.isShown).toBe(false);
+    table.stop();
   });
 
   test('"401" at a start ends the session', async () => {

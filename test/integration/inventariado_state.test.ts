@@ -1,14 +1,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { DBHelper } from "../../src/database/db_helper";
 import { Inventory } from "../../src/database/entity/inventory";
 import { Inventariado } from "../../src/database/inventariado";
+import { localRowForm } from "../../src/pages/detail_rows";
 import { _TabsPageState } from "../../src/pages/inventariado_page_state";
 import type { MemoryPreferenceBackend } from "../../src/platform/preferences";
 import { CameraUnavailableError, installScannerService } from "../../src/platform/scanner_service";
 import { nodeDatabasePlatform } from "../../src/platform/sqlite_node";
+import { toasts } from "../../src/platform/toast";
 import { AUTH_API, AuthAPI, AuthStatus } from "../../src/session/auth_api";
 import { platformHarness } from "../store_behaviour";
 import { installClientPlatform, settle, testScreen, toastTexts } from "../support/client_env";
@@ -70,6 +73,7 @@ async function openScreen() {
   const auth = new AuthAPI();
   screen.registry.provide(AUTH_API, auth);
   const state = new _TabsPageState(screen.context, INVENTORY);
+  state.mount(screen.navigator.routes.at(-1) ?? null);
   // Opening checks the user and loads (or downloads) the lines: wait for the overlay to go.
   await vi.waitFor(() => {
     if (state.isLoading) throw new Error("still loading");
@@ -129,8 +133,9 @@ describe("opening the counting screen", () => {
     ).toEqual([
       [901, "A1-001", "Producto 1", 0, "7500000000001", 11, 0],
       [902, "A1-002", "Producto 2", 0, "7500000000002", 7, 0],
-      [903, "A1-003", "Producto 3", 0, "", -2, 0],
       [904, "A1- 004", "Leche entera 1 L", 0, "7500000000004", 14, 0],
+      // A line without an id takes one above every id the download carries.
+      [905, "A1-003", "Producto 3", 0, "", -2, 0],
     ]);
     expect((await DBHelper.getInventoryDetail(INVENTORY)).length).toBe(4);
   });
@@ -492,6 +497,143 @@ describe("finishing", () => {
   });
 });
 
+describe("finishing sends exactly what the store holds", () => {
+  type Step =
+    | { kind: "filter"; text: string }
+    | { kind: "clear" }
+    | { kind: "lookup"; code: string }
+    | { kind: "correct"; index: number; delta: 1 | -1 };
+  // Codes the peer answers in each way a lookup can end.
+  const LOOKUPS = {
+    "7500000000001": product("A1-001"),
+    "A1-003": product("A1-003"),
+    "NEW-9": product("NEW-9", "Nuevo"),
+    missing: { body: { success: false, errorMessage: "Producto no encontrado" } },
+    expired: { status: 401, body: "" },
+    garbled: { status: 200, body: "<html>", headers: { "content-type": "text/html" } },
+    // Never sent: it would be a path step.
+    ".": null,
+  } as const;
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fc.record({
+      kind: fc.constant("filter" as const),
+      text: fc.constantFrom("A1-003", "A1-00", "prod", "zz", " "),
+    }),
+    fc.record({ kind: fc.constant("clear" as const) }),
+    fc.record({
+      kind: fc.constant("lookup" as const),
+      code: fc.constantFrom(...Object.keys(LOOKUPS)),
+    }),
+    fc.record({
+      kind: fc.constant("correct" as const),
+      index: fc.nat(3),
+      delta: fc.constantFrom(1 as const, -1 as const),
+    }),
+  );
+
+  test("after any filters, clears, lookups that count or fail and corrections", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
+        peer.reset();
+        toasts.reset();
+        prefs.entries.set("access_token", { kind: "text", value: "tok" });
+        peer.on("/user/getCurrentUser", ok({ userId: 1 }));
+        peer.on("/login/logout", ok());
+        for (const [code, reply] of Object.entries(LOOKUPS)) {
+          if (reply !== null) peer.on(`/inventory/scanProduct/${code}/byCodeBars`, reply);
+        }
+        peer.on(
+          `/inventory/detail/${INVENTORY}`,
+          ok([serverLine(1), serverLine(2), serverLine(3)]),
+        );
+        peer.on("/inventory/finishInventory", ok({ items: [] }));
+        await store.fresh();
+        await DBHelper.newInventory(new Inventory(INVENTORY, "1", "INV-12", 1));
+        const { state } = await openScreen();
+        for (const s of steps) {
+          if (s.kind === "filter") state._filterProducts(s.text);
+          else if (s.kind === "clear") state._clearFilter();
+          else if (s.kind === "lookup") await state._searchProduct(s.code);
+          else {
+            const row = state.details[s.index];
+            if (row !== undefined && (s.delta > 0 || Number(row["stock"]) > 0))
+              await state.updateStock(row, s.delta);
+          }
+          await settle();
+        }
+        const stored = (await DBHelper.getInventoryDetail(INVENTORY)).map(localRowForm);
+        await state._finalizarInventario();
+        const sent = JSON.parse(asked("/inventory/finishInventory")[0]?.body ?? "{}") as {
+          items: unknown[];
+        };
+        expect(sent.items).toEqual(JSON.parse(JSON.stringify(stored)));
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  test("a failed lookup on a filtered list leaves the filtered list and a later count shows every line", async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1), serverLine(2), serverLine(3)]));
+    const { state } = await openScreen();
+    state._filterProducts("A1-003");
+    await settle();
+    await state._searchProduct("Z");
+    expect(shown(state)).toEqual([["A1-003", 0]]);
+    peer.on("/inventory/scanProduct/7500000000001/byCodeBars", product("A1-001"));
+    await state._searchProduct("7500000000001");
+    expect(shown(state)).toEqual([
+      ["A1-001", 1],
+      ["A1-002", 0],
+      ["A1-003", 0],
+    ]);
+  });
+
+  test("a store that cannot be read when finishing sends nothing and says why", async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1)]));
+    const { state } = await openScreen();
+    peer.on("/inventory/finishInventory", ok({ items: [] }));
+    await (await Inventariado.instance.database).execute(
+      "ALTER TABLE InventoryDetail RENAME TO Gone",
+    );
+    await state._finalizarInventario();
+    expect(asked("/inventory/finishInventory")).toHaveLength(0);
+    expect(toastTexts()).toEqual([
+      expect.stringMatching(
+        /^Error : No se pudo leer el inventario del dispositivo; no se envió nada/,
+      ),
+    ]);
+    expect([state.isFinished, state.isLoading, shown(state)]).toEqual([
+      false,
+      false,
+      [["A1-001", 0]],
+    ]);
+  });
+});
+
+describe("starting the screen", () => {
+  test("making its state sends and writes nothing; its start-up runs once however often it is mounted", async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, { status: 500, body: "caído" });
+    const screen = testScreen();
+    screen.registry.provide(AUTH_API, new AuthAPI());
+    // What React does when it throws drawn states away before one is committed.
+    for (let i = 0; i < 5; i++) new _TabsPageState(screen.context, INVENTORY);
+    await settle();
+    expect(peer.requests).toEqual([]);
+    const state = new _TabsPageState(screen.context, INVENTORY);
+    state.mount(null);
+    state.unmount();
+    state.mount(null);
+    await vi.waitFor(() => {
+      if (state.isLoading) throw new Error("loading");
+    });
+    await settle();
+    expect(peer.requests.map((r) => r.path)).toEqual([
+      "/user/getCurrentUser",
+      `/inventory/detail/${INVENTORY}`,
+    ]);
+  });
+});
+
 describe("the hand-held's built-in scanner", () => {
   test("codes arriving while a lookup runs are looked up after it, in order, none merged", async () => {
     peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1), serverLine(2)]));
@@ -520,6 +662,8 @@ describe("the hand-held's built-in scanner", () => {
     const screen = testScreen();
     screen.registry.provide(AUTH_API, new AuthAPI());
     const state = new _TabsPageState(screen.context, INVENTORY);
+    state.mount(screen.navigator.routes.at(-1) ?? null);
+    state.mount(screen.navigator.routes.at(-1) ?? null);
     expect(state.onHardwareScan("7500000000001")).toBe(false);
     await vi.waitFor(() => {
       if (state.isLoading) throw new Error("loading");

@@ -12,7 +12,11 @@ export interface Reply {
   status?: number;
   headers?: Record<string, string>;
   body?: string | Uint8Array | object;
+  /** Closes the connection without an answer: the request may have been acted on. */
+  drop?: boolean;
 }
+
+type Script = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 /**
  * A warehouse peer on 127.0.0.1 whose answers each test scripts by path: for the answers
@@ -20,11 +24,11 @@ export interface Reply {
  */
 export class ScriptedPeer {
   readonly requests: RecordedRequest[] = [];
-  private readonly replies = new Map<string, (request: RecordedRequest) => Reply>();
+  private readonly replies = new Map<string, Script>();
   private server: Server | null = null;
   url = "";
 
-  on(path: string, reply: Reply | ((request: RecordedRequest) => Reply)): void {
+  on(path: string, reply: Reply | Script): void {
     this.replies.set(path, typeof reply === "function" ? reply : () => reply);
   }
 
@@ -37,7 +41,7 @@ export class ScriptedPeer {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
-      req.on("end", () => {
+      req.on("end", async () => {
         const recorded: RecordedRequest = {
           method: req.method ?? "",
           path: req.url ?? "",
@@ -46,7 +50,11 @@ export class ScriptedPeer {
         };
         this.requests.push(recorded);
         const script = this.replies.get(recorded.path.split("?")[0] ?? "");
-        const reply = script?.(recorded) ?? { status: 404, body: "not scripted" };
+        const reply = (await script?.(recorded)) ?? { status: 404, body: "not scripted" };
+        if (reply.drop === true) {
+          res.socket?.destroy();
+          return;
+        }
         const body =
           typeof reply.body === "string" || reply.body instanceof Uint8Array
             ? reply.body
