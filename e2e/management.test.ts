@@ -66,12 +66,16 @@ describe("the management screen against the reference server", () => {
     await workbook.xlsx.load(xlsxAttachment(eml) as unknown as ArrayBuffer);
     expect(workbook.worksheets[0]?.rowCount).toBeGreaterThan(10);
 
-    await page.getByRole("button", { name: "Inicializar Inventariado" }).click();
+    const start = page.getByRole("button", { name: "Inicializar Inventariado" });
+    expect(await start.innerText()).toBe("Inicializar Inventariado");
+    await start.click();
     await page.getByRole("heading", { name: "Inventariado" }).waitFor();
     await page.getByText("Existencia:").first().waitFor();
     await page.screenshot({ path: ".e2e-tmp/counting.png" });
     await page.getByRole("button", { name: "Atrás" }).click();
-    await page.getByRole("button", { name: "Continuar Inventariado" }).waitFor();
+    const resume = page.getByRole("button", { name: "Continuar Inventariado" });
+    await resume.waitFor();
+    expect(await resume.innerText()).toBe("Continuar Inventariado");
     // Back from counting, the table reloads from its first page, rows per page kept.
     await page.getByText("1–25 of 42").waitFor();
     await page.screenshot({ path: ".e2e-tmp/management.png" });

@@ -21,6 +21,10 @@ describe("signing in and out", () => {
         .getByRole("img", { name: "Orvane" })
         .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
       expect(logoWidth).toBeGreaterThan(0);
+      // As written, not in capitals: what the user reads, with the style sheet applied.
+      expect(await page.getByRole("button", { name: "Iniciar Sesión" }).innerText()).toBe(
+        "Iniciar Sesión",
+      );
 
       // A wrong password: the server's message in a toast, no alert, both texts kept.
       await signIn(page, DEMO.user, "wrong");

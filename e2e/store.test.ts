@@ -77,28 +77,36 @@ describe("the store in Chromium on OPFS", () => {
     await page.close();
   });
 
-  test("a second tab is told at once and writes nothing; the first keeps working", async () => {
+  test("a second tab waits, says so and writes nothing; when the first goes it takes the store over", async () => {
+    type Api = StoreApi & {
+      startOpen(): void;
+      openResult(): Promise<string>;
+      heldByAnotherTab(): boolean;
+    };
     const first = await storePage();
-    expect(
-      await first.evaluate(() => (window as unknown as { store: StoreApi }).store.open()),
-    ).toBe("ok");
+    expect(await first.evaluate(() => (window as unknown as { store: Api }).store.open())).toBe(
+      "ok",
+    );
     const second = await storePage();
-    const refused = await second.evaluate(() =>
-      (window as unknown as { store: StoreApi }).store.open(),
-    );
-    expect(refused).toBe(
-      "La aplicación ya está abierta en otra pestaña. Ciérrela para continuar aquí.",
+    await second.evaluate(() => (window as unknown as { store: Api }).store.startOpen());
+    await second.waitForFunction(() =>
+      (window as unknown as { store: Api }).store.heldByAnotherTab(),
     );
     expect(
-      await first.evaluate(() =>
-        (window as unknown as { store: StoreApi }).store.write(5, "first"),
-      ),
+      await first.evaluate(() => (window as unknown as { store: Api }).store.write(5, "first")),
     ).toBe(true);
-    const counts = await first.evaluate(() =>
-      (window as unknown as { store: StoreApi }).store.counts(),
+    await first.close();
+    // The lock passes to the waiting tab: its open goes on by itself and finds every line.
+    expect(
+      await second.evaluate(() => (window as unknown as { store: Api }).store.openResult()),
+    ).toBe("ok");
+    expect(
+      await second.evaluate(() => (window as unknown as { store: Api }).store.heldByAnotherTab()),
+    ).toBe(false);
+    const counts = await second.evaluate(() =>
+      (window as unknown as { store: Api }).store.counts(),
     );
     expect(counts.byPrefix["first"]).toBe(5);
     await second.close();
-    await first.close();
   });
 });

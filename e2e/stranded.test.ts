@@ -78,6 +78,12 @@ describe("counts that cannot simply be continued, in Chromium", () => {
     expect(await closed.locator("p").innerText()).toMatch(
       /^El inventario INV-1-\d{4} ya está cerrado en el servidor\.$/,
     );
+    expect(await closed.getByRole("button").allInnerTexts()).toEqual([
+      "Enviar de nuevo",
+      "Guardar conteos",
+      "Descartar",
+      "Cancelar",
+    ]);
     const discard = closed.getByRole("button", { name: "Descartar" });
     expect(await discard.isDisabled()).toBe(true);
 
@@ -128,6 +134,10 @@ describe("counts that cannot simply be continued, in Chromium", () => {
     expect(await foreign.locator("p").innerText()).toMatch(
       /^Este dispositivo tiene un inventario abierto del almacén 1 \(folio INV-1-\d{4}\)\. Inicie sesión con un usuario de ese almacén para continuarlo\.$/,
     );
+    expect(await foreign.getByRole("button").allInnerTexts()).toEqual([
+      "Guardar conteos",
+      "Cerrar",
+    ]);
     const file = await saveCounts(page);
     expect(file.rows.find((r) => r[0] === counted.itemCode)?.[4]).toBe(2);
     await foreign.getByRole("button", { name: "Cerrar" }).click();

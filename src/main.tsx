@@ -20,7 +20,7 @@ import { FetchHttpClient, type HttpClient, HttpOverrides } from "./platform/http
 import { useListenable } from "./platform/listenable";
 import { AppNavigator, type RouteSettings } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
-import { ScannerHost } from "./platform/scanner_host";
+import { closeScanOnBack, ScannerHost } from "./platform/scanner_host";
 import { CameraUnavailableError, installScannerService } from "./platform/scanner_service";
 import { ServiceRegistry } from "./platform/screen_context";
 import { useScreenContext } from "./platform/screen_view";
@@ -328,6 +328,7 @@ export function main(root: HTMLElement): void {
   const auth = new AuthAPI();
   registry.provide(AUTH_API, auth);
   const navigator = createAppNavigator();
+  closeScanOnBack(scanner, navigator);
   const updates = new AppUpdates();
   const draw = () =>
     createRoot(root).render(

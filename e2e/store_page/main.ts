@@ -3,12 +3,13 @@ import { DBHelper } from "../../src/database/db_helper";
 import { Inventory } from "../../src/database/entity/inventory";
 import { Inventariado } from "../../src/database/inventariado";
 import { installDatabasePlatform } from "../../src/platform/sqlite";
-import { browserDatabasePlatform } from "../../src/platform/sqlite_browser";
+import { browserDatabasePlatform, storeAvailability } from "../../src/platform/sqlite_browser";
 import { platformHarness, storeScenarios } from "../../test/store_behaviour";
 
 installDatabasePlatform(browserDatabasePlatform());
 // One harness for the page's life: it closes the store it opened before the next scenario.
 let harness: ReturnType<typeof platformHarness> | null = null;
+let opening: Promise<string> | null = null;
 
 function lines(count: number, prefix: string) {
   return Array.from({ length: count }, (_, i) => ({
@@ -42,6 +43,14 @@ const api = {
       return String(error);
     }
   },
+  /** Starts opening the store without waiting: a second tab's open waits for the first. */
+  startOpen(): void {
+    opening = api.open();
+  },
+  openResult(): Promise<string> {
+    return opening ?? Promise.resolve("not started");
+  },
+  heldByAnotherTab: () => storeAvailability.heldByAnotherTab,
   async write(count: number, prefix: string): Promise<boolean> {
     await DBHelper.newInventory(new Inventory(1, "1", "INV-1", 1));
     const outcome = await DBHelper.updateDetails(lines(count, prefix), 1);

@@ -57,7 +57,10 @@ export function GestionInvPage() {
             <Button
               key="main"
               variant="contained"
-              sx={{ minHeight: 48 }}
+              sx={{
+                minHeight: 48,
+                visibility: state.activeInventoryKnown ? undefined : "hidden",
+              }}
               onClick={() => void state._startInventory()}
             >
               {state.hasActiveInventory ? "Continuar Inventariado" : "Inicializar Inventariado"}

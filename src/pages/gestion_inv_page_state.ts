@@ -28,6 +28,11 @@ export class _GestionInvPageState extends PageState {
   rowsPerPage = 10;
   readonly _source: _DataSource;
   readonly folioSearchController = new TextEditingController();
+  /**
+   * False until the open inventory has first been looked for: the main button says neither
+   * "Inicializar" nor "Continuar" before it is known (a second tab waiting for the store).
+   */
+  activeInventoryKnown = false;
   /** A start waiting for the server: further taps are ignored (gloves, a slow network). */
   private starting = false;
   /**
@@ -70,6 +75,7 @@ export class _GestionInvPageState extends PageState {
           this.hasActiveInventory = false;
           this.activeInventoryId = 0;
           this.isLoading = false;
+          this.activeInventoryKnown = true;
         });
       }
       return;
@@ -106,6 +112,7 @@ export class _GestionInvPageState extends PageState {
         this.hasActiveInventory = found;
         this.activeInventoryId = id;
         this.isLoading = false;
+        this.activeInventoryKnown = true;
       });
     }
   }
@@ -183,6 +190,7 @@ export class _GestionInvPageState extends PageState {
 
   /** The main button. */
   async _startInventory(): Promise<void> {
+    if (!this.activeInventoryKnown) return;
     if (this.foreignInventory !== null) {
       void showForeignInventory(this.context, this.foreignInventory);
       return;

@@ -196,8 +196,8 @@ export class _TabsPageState extends PageState {
       } finally {
         this.modalOpen = false;
       }
-      // A cancelled scan looks nothing up.
-      if (code === "") return;
+      // A cancelled scan looks nothing up, nor does one read after the screen was left.
+      if (code === "" || !this.isShown) return;
       void this._searchProduct(code);
     } else if (index === 1) {
       void this.openDialog();
@@ -275,8 +275,11 @@ export class _TabsPageState extends PageState {
       const response = await InventoryController.scanProduct(code, searchBy);
       if (!response.success) {
         if (response.errorMessage === "401") {
-          // An expired session is not a missing product.
+          // An expired session is not a missing product. The unit was not counted: the
+          // worker must know to scan it again once signed in.
           await Utility.logout(this.context);
+          toasts.show("Error : Su sesión ha caducado", "long");
+          feedback().notFound();
         } else if (response.errorMessage?.startsWith(INTERNAL_ERROR_PREFIX)) {
           // The request itself failed: the product may well exist; say why.
           toasts.show(`Error : ${response.errorMessage}`, "long");

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { AppNavigator, type RouteSettings } from "./navigator";
+import { closeScanOnBack, ScannerHost } from "./scanner_host";
 
 function makeNavigator() {
   let homes = 0;
@@ -91,5 +92,26 @@ describe("AppNavigator", () => {
     await navigator.systemBack();
     expect(names()).toEqual(["/"]);
     expect(await navigator.systemBack()).toBe(false);
+  });
+
+  test("system back while the camera is open closes it as its cancel button does, and pops nothing", async () => {
+    const { navigator, names } = makeNavigator();
+    const host = new ScannerHost();
+    closeScanOnBack(host, navigator);
+    void navigator.pushNamed("/inventariado", { inventoryId: 1 });
+    const scan = host.scan({
+      lineColor: "#ff6666",
+      cancelButtonText: "Cancelar",
+      showFlashIcon: true,
+      continuous: false,
+      scanMode: 1,
+    });
+    expect(navigator.canGoBack).toBe(true);
+    expect(await navigator.systemBack()).toBe(true);
+    await expect(scan).resolves.toBeNull();
+    expect([host.current, names()]).toEqual([null, ["/", "/inventariado"]]);
+    await navigator.systemBack();
+    expect(names()).toEqual(["/"]);
+    expect(navigator.canGoBack).toBe(false);
   });
 });

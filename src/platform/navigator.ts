@@ -55,6 +55,8 @@ export class AppNavigator extends ChangeNotifier {
   private nextId = 1;
   /** Entries that left the stack but are still drawn while their exit animation runs. */
   leaving: RouteEntry[] = [];
+  /** Views drawn above every route that the system back closes first, newest last. */
+  private backHandlers: (() => void)[] = [];
 
   constructor(private readonly options: NavigatorOptions) {
     super();
@@ -161,6 +163,27 @@ export class AppNavigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * While registered, the system back goes to `handler` and pops nothing: a view drawn
+   * above the routes (the camera) closes as its own cancel button would close it.
+   * Returns the unregistration.
+   */
+  interceptBack(handler: () => void): () => void {
+    this.backHandlers.push(handler);
+    this.notifyListeners();
+    return () => {
+      const at = this.backHandlers.lastIndexOf(handler);
+      if (at < 0) return;
+      this.backHandlers.splice(at, 1);
+      this.notifyListeners();
+    };
+  }
+
+  /** Whether the system back has anything to close here, rather than leaving the app. */
+  get canGoBack(): boolean {
+    return this.backHandlers.length > 0 || this.stack.length > 1;
+  }
+
   /** A tap on the barrier of a dialog. */
   barrierTapped(entry: DialogEntry): void {
     if (entry.barrierDismissible) this.pop(undefined, entry);
@@ -172,6 +195,11 @@ export class AppNavigator extends ChangeNotifier {
    * can be, the platform may leave the application.
    */
   async systemBack(): Promise<boolean> {
+    const handler = this.backHandlers.at(-1);
+    if (handler !== undefined) {
+      handler();
+      return true;
+    }
     const top = this.top;
     if (top.kind === "dialog") {
       // A dialog that a tap outside cannot close (a running sign-in) stays up.

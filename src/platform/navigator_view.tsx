@@ -18,7 +18,7 @@ function useBrowserBack(navigator: AppNavigator): void {
   useEffect(() => {
     let armed = false;
     const arm = () => {
-      if (!armed && navigator.entries.length > 1) {
+      if (!armed && navigator.canGoBack) {
         window.history.pushState(GUARD_STATE, "");
         armed = true;
       }

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
+import type { AppNavigator } from "./navigator";
 import type { ScannerService, ScanRequest } from "./scanner_service";
 
 export interface PendingScan {
@@ -35,4 +36,28 @@ export class ScannerHost extends ChangeNotifier implements ScannerService {
       this.notifyListeners();
     });
   }
+}
+
+/**
+ * While a scan is under way the system back closes the camera, as its cancel button does:
+ * the camera is drawn above every route, and popping the screen beneath would leave it
+ * counting for a screen that is gone. Returns the unsubscription.
+ */
+export function closeScanOnBack(host: ScannerHost, navigator: AppNavigator): () => void {
+  let release: (() => void) | null = null;
+  const follow = () => {
+    if (host.current !== null && release === null) {
+      release = navigator.interceptBack(() => host.current?.finish(null));
+    } else if (host.current === null && release !== null) {
+      release();
+      release = null;
+    }
+  };
+  const unsubscribe = host.addListener(follow);
+  follow();
+  return () => {
+    unsubscribe();
+    release?.();
+    release = null;
+  };
 }

@@ -23,7 +23,7 @@ const BUTTON_STYLE = {
   color: "rgba(0, 0, 0, 0.87)",
   fontSize: "0.875rem",
   fontWeight: 500,
-  textTransform: "uppercase" as const,
+  textTransform: "none" as const,
   cursor: "pointer",
 };
 

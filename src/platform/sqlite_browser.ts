@@ -3,18 +3,17 @@ import type { DatabasePlatform, EngineRequest, Row, SqliteEngine, StepOutput } f
 import { SqliteError } from "./sqlite";
 import type { JournalMode } from "./sqlite_engine_core";
 import type { PackedRows, WorkerCall, WorkerOutput, WorkerReply } from "./sqlite_worker_protocol";
-import { SECOND_TAB_MESSAGE, StoreUnavailableError, storeAvailability } from "./store_availability";
+import { storeAvailability } from "./store_availability";
 
 // What the views need of the store's state lives apart, so that they draw it without loading
 // the store itself.
 export {
   SECOND_TAB_MESSAGE,
   StoreAvailability,
-  StoreUnavailableError,
   storeAvailability,
 } from "./store_availability";
 
-/** How long a page waits for the page lock before it knows another tab holds it. */
+/** How long a page waits for the page lock before it tells the user another tab holds it. */
 const PAGE_LOCK_WAIT_MS = 3000;
 /**
  * A worker that ended in the middle of a transaction (a reload, a crash) keeps its OPFS
@@ -48,17 +47,19 @@ function holdPageLock(): Promise<void> {
   return pageLock;
 }
 
+/**
+ * Waits for the page lock for as long as it takes. After a few seconds without it another
+ * tab holds it, and the user is told; when that tab goes, the lock is granted here, the
+ * notice goes with it, and the store opens as on a fresh start. Nothing is read or written
+ * meanwhile, so this tab shows no inventory as open or closed.
+ */
 async function waitForPageLock(): Promise<void> {
   const lock = holdPageLock();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<"timeout">((resolve) => {
-    timer = setTimeout(() => resolve("timeout"), PAGE_LOCK_WAIT_MS);
-  });
-  const outcome = await Promise.race([lock.then(() => "granted" as const), timeout]);
-  clearTimeout(timer);
-  if (outcome === "timeout") {
-    storeAvailability.mark(true);
-    throw new StoreUnavailableError(SECOND_TAB_MESSAGE);
+  const timer = setTimeout(() => storeAvailability.mark(true), PAGE_LOCK_WAIT_MS);
+  try {
+    await lock;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

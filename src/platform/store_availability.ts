@@ -3,18 +3,6 @@ import { ChangeNotifier } from "./change_notifier";
 export const SECOND_TAB_MESSAGE =
   "La aplicación ya está abierta en otra pestaña. Ciérrela para continuar aquí.";
 
-/** The store cannot be used because another tab has it; the text is for the user. */
-export class StoreUnavailableError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StoreUnavailableError";
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
 /** Tells the views when the store is held by another tab, so they can say so. */
 export class StoreAvailability extends ChangeNotifier {
   heldByAnotherTab = false;

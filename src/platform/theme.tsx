@@ -7,6 +7,9 @@ const PRIMARY_GREY = "#7F7F7F";
 // needs to be read in a cold, badly lit warehouse.
 export const appTheme = createTheme({
   palette: { mode: "light", primary: { main: PRIMARY_GREY, contrastText: "rgba(0, 0, 0, 0.87)" } },
+  // Labels are drawn as written: Material's capitals turn "Finalizar Inventario" into a
+  // different text from the one staff are told to look for.
+  components: { MuiButton: { styleOverrides: { root: { textTransform: "none" } } } },
 });
 
 /**

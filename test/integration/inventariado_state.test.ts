@@ -8,6 +8,7 @@ import { Inventory } from "../../src/database/entity/inventory";
 import { Inventariado } from "../../src/database/inventariado";
 import { localRowForm } from "../../src/pages/detail_rows";
 import { _TabsPageState } from "../../src/pages/inventariado_page_state";
+import { installFeedback } from "../../src/platform/feedback";
 import type { MemoryPreferenceBackend } from "../../src/platform/preferences";
 import { CameraUnavailableError, installScannerService } from "../../src/platform/scanner_service";
 import { nodeDatabasePlatform } from "../../src/platform/sqlite_node";
@@ -23,6 +24,7 @@ const folder = mkdtempSync(join(tmpdir(), "orvane-counting-"));
 const store = platformHarness(() => nodeDatabasePlatform(folder));
 let prefs: MemoryPreferenceBackend;
 let scans: (string | null | Error)[] = [];
+let tones: string[] = [];
 
 const ok = (data: unknown = null) => ({ body: { success: true, errorMessage: null, data } });
 const asked = (prefix: string) =>
@@ -61,6 +63,8 @@ afterAll(async () => {
 beforeEach(async () => {
   peer.reset();
   scans = [];
+  tones = [];
+  installFeedback({ counted: () => tones.push("counted"), notFound: () => tones.push("notFound") });
   ({ prefs } = installClientPlatform(peer.url));
   prefs.entries.set("access_token", { kind: "text", value: "tok" });
   peer.on("/user/getCurrentUser", ok({ userId: 1 }));
@@ -330,7 +334,12 @@ describe("counting", () => {
       ["Producto no encontrado"],
       AuthStatus.authenticated,
     ],
-    ["an expired session", { status: 401, body: "" }, [], AuthStatus.unauthenticated],
+    [
+      "an expired session",
+      { status: 401, body: "" },
+      ["Error : Su sesión ha caducado"],
+      AuthStatus.unauthenticated,
+    ],
     [
       "a request that failed",
       { status: 200, body: "<html>", headers: { "content-type": "text/html" } },
@@ -347,6 +356,8 @@ describe("counting", () => {
       expect(toastTexts()[i]).toMatch(t);
     });
     expect(auth.status).toBe(status);
+    // Every lookup that counts nothing sounds.
+    expect(tones).toEqual(["notFound"]);
     expect(shown(state)).toHaveLength(3);
     expect([state.isLoading, state.highlightedIndex]).toEqual([false, -1]);
   });
