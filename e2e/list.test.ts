@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Harness, startHarness } from "./support/app";
+import { testPageDir } from "./support/build_dirs";
 
 /** What e2e/list_page/main.tsx puts on `window`. */
 type Sample = { at: number; top: number; rows: number[] };
@@ -15,7 +16,7 @@ let harness: Harness;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  harness = await startHarness({ staticDir: ".e2e-tmp/list-page" });
+  harness = await startHarness({ staticDir: testPageDir("list") });
   context = await harness.browser.newContext({ viewport: { width: 412, height: VIEW_HEIGHT } });
 });
 

@@ -5,6 +5,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { demoProduct } from "../server/src/demo_products";
 import { type Harness, openApp, signIn, startHarness, withApp } from "./support/app";
+import { CLIENT_DIR, E2E_OUT } from "./support/build_dirs";
 
 const UPDATE_MESSAGE = "Hay una nueva versión.";
 const SERVER_PATH = /\/(login|user|inventory)\//;
@@ -93,7 +94,9 @@ describe("the installable shell", () => {
 
       // Every file the build wrote (the app shell, each chunk, both WebAssembly files, the
       // logo and the icons) is in the precache, and nothing else is.
-      const assets = readdirSync("dist/assets").filter((name) => !name.endsWith(".map"));
+      const assets = readdirSync(join(CLIENT_DIR, "assets")).filter(
+        (name) => !name.endsWith(".map"),
+      );
       expect(assets.filter((name) => name.endsWith(".wasm")).sort()).toEqual([
         expect.stringMatching(/^sqlite3-.+\.wasm$/),
         expect.stringMatching(/^zxing_reader-.+\.wasm$/),
@@ -101,7 +104,7 @@ describe("the installable shell", () => {
       const expected = [
         "/index.html",
         "/manifest.webmanifest",
-        ...readdirSync("dist/icons").map((name) => `/icons/${name}`),
+        ...readdirSync(join(CLIENT_DIR, "icons")).map((name) => `/icons/${name}`),
         ...assets.map((name) => `/assets/${name}`),
       ].sort();
       const cached = await cachedPaths(page);
@@ -316,7 +319,7 @@ describe("the installable shell", () => {
 });
 
 describe("a new version of the app", () => {
-  const root = join(".e2e-tmp", "pwa");
+  const root = join(E2E_OUT, "pwa");
   const first = join(root, "first");
   const second = join(root, "second");
   const served = join(root, "served");

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { storeScenarios } from "../test/store_behaviour";
 import { type Harness, startHarness } from "./support/app";
+import { testPageDir } from "./support/build_dirs";
 
 type StoreApi = {
   run(name: string): Promise<string>;
@@ -15,7 +16,7 @@ let harness: Harness;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  harness = await startHarness({ staticDir: ".e2e-tmp/store-page" });
+  harness = await startHarness({ staticDir: testPageDir("store") });
   context = await harness.browser.newContext();
 });
 

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { PageRequest } from "../src/platform/paginated_table_state";
 import { type Harness, startHarness } from "./support/app";
+import { testPageDir } from "./support/build_dirs";
 import { launchChromium } from "./support/chromium";
 
 /** What e2e/table_page/main.tsx puts on `window`. */
@@ -21,7 +22,7 @@ let harness: Harness;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  harness = await startHarness({ staticDir: ".e2e-tmp/table-page" });
+  harness = await startHarness({ staticDir: testPageDir("table") });
   context = await harness.browser.newContext({ viewport: { width: 412, height: 915 } });
 });
 

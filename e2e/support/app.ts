@@ -10,6 +10,7 @@ import type {
 } from "playwright-core";
 import { type RunningServer, startServer } from "../../server/src/app";
 import type { ServerSettings } from "../../server/src/config";
+import { CLIENT_DIR } from "./build_dirs";
 import { launchChromium } from "./chromium";
 
 export const DEMO = {
@@ -31,7 +32,7 @@ export async function startHarness(
   launch: LaunchOptions = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvane-e2e-"));
-  const server = await startServer({ port: 0, dataDir, staticDir: "dist", ...settings });
+  const server = await startServer({ port: 0, dataDir, staticDir: CLIENT_DIR, ...settings });
   const browser = await launchChromium(launch);
   return {
     server,
