@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { demoProduct } from "../server/src/demo_products";
-import { type Harness, openApp, signIn, startHarness, withApp } from "./support/app";
+import { type Harness, nextFrames, openApp, signIn, startHarness, withApp } from "./support/app";
 import { CLIENT_DIR, E2E_OUT } from "./support/build_dirs";
 
 const UPDATE_MESSAGE = "Hay una nueva versión.";
@@ -385,7 +385,9 @@ describe("a new version of the app", () => {
       await publishSecond(page);
       // Counting: the offer is held back.
       const prompt = page.getByText(UPDATE_MESSAGE);
-      await page.waitForTimeout(500);
+      // The new version is waiting (publishSecond saw it installed), so the app has heard of
+      // it; once that is drawn, no offer is on screen.
+      await nextFrames(page);
       expect(await prompt.count()).toBe(0);
 
       await page.getByRole("button", { name: "Atrás" }).click();
@@ -440,7 +442,12 @@ describe("a new version of the app", () => {
       const next = await context.newPage();
       await next.goto(harness.server.url);
       await next.getByRole("heading", { name: "Orvane Almacen" }).waitFor();
-      await next.waitForTimeout(500);
+      await untilControlled(next);
+      // Nothing is waiting any more, so there is nothing to offer.
+      expect(
+        await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting),
+      ).toBeNull();
+      await nextFrames(next);
       expect(await next.getByText(UPDATE_MESSAGE).count()).toBe(0);
     } finally {
       await context.close();

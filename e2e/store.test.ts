@@ -8,7 +8,7 @@ type StoreApi = {
   run(name: string): Promise<string>;
   open(): Promise<string>;
   write(count: number, prefix: string): Promise<boolean>;
-  startWrite(count: number, prefix: string): void;
+  writeInsideOpenTransaction(count: number, prefix: string): Promise<number>;
   counts(): Promise<{ integrity: string; byPrefix: Record<string, number>; header: string | null }>;
 };
 
@@ -63,18 +63,19 @@ describe("the store in Chromium on OPFS", () => {
     expect(counts.byPrefix["kept"]).toBe(300);
     expect(counts.header).toBe("INV-1");
 
-    // A large write, and the page pulled away while the worker is inside the transaction.
-    await page.evaluate(() =>
-      (window as unknown as { store: StoreApi }).store.startWrite(50_000, "cut"),
+    // A large write, and the page pulled away while the worker is inside the transaction:
+    // the page answers once the lines are in it, before any commit.
+    const inside = await page.evaluate(() =>
+      (window as unknown as { store: StoreApi }).store.writeInsideOpenTransaction(50_000, "cut"),
     );
-    await page.waitForTimeout(150);
+    expect(inside).toBe(50_000);
     await page.reload();
     await page.getByText("ready").waitFor();
     counts = await page.evaluate(() => (window as unknown as { store: StoreApi }).store.counts());
     expect(counts.integrity).toBe("ok");
     expect(counts.byPrefix["kept"]).toBe(300);
-    // All of the write or none of it, never a part.
-    expect([0, 50_000]).toContain(counts.byPrefix["cut"] ?? 0);
+    // Never committed: none of it, not a part.
+    expect(counts.byPrefix["cut"] ?? 0).toBe(0);
     await page.close();
   });
 

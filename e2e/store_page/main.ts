@@ -2,6 +2,7 @@
 import { DBHelper } from "../../src/database/db_helper";
 import { Inventory } from "../../src/database/entity/inventory";
 import { Inventariado } from "../../src/database/inventariado";
+import { deferred } from "../../src/platform/deferred";
 import { installDatabasePlatform } from "../../src/platform/sqlite";
 import { browserDatabasePlatform, storeAvailability } from "../../src/platform/sqlite_browser";
 import { platformHarness, storeScenarios } from "../../test/store_behaviour";
@@ -56,9 +57,32 @@ const api = {
     const outcome = await DBHelper.updateDetails(lines(count, prefix), 1);
     return outcome.committed;
   },
-  /** Starts a write and does not wait for it: the test pulls the page away meanwhile. */
-  startWrite(count: number, prefix: string): void {
-    void DBHelper.updateDetails(lines(count, prefix), 1);
+  /**
+   * Writes the lines inside a transaction that is never committed, and answers once they
+   * are in it: the test pulls the page away with the worker inside the transaction.
+   */
+  async writeInsideOpenTransaction(count: number, prefix: string): Promise<number> {
+    const db = await Inventariado.instance.database;
+    const inside = deferred<number>();
+    void db
+      .transaction(
+        async (txn) => {
+          await txn.execute(
+            "INSERT INTO InventoryDetail (inventoryId,itemCode,itemName,codeBars,stock,sapStock,difference) " +
+              "SELECT 1, value->>'itemCode', value->>'itemName', NULL, value->>'stock', 10, 0 FROM json_each(?)",
+            [JSON.stringify(lines(count, prefix))],
+          );
+          const [row] = await txn.query(
+            "SELECT count(*) AS n FROM InventoryDetail WHERE itemCode LIKE ?",
+            [`${prefix}-%`],
+          );
+          inside.resolve(Number(row?.["n"] ?? 0));
+          await new Promise<never>(() => {});
+        },
+        { mode: "immediate" },
+      )
+      .catch((error: unknown) => inside.reject(error));
+    return inside.promise;
   },
   async counts(): Promise<Record<string, unknown>> {
     const db = await Inventariado.instance.database;

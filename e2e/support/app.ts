@@ -135,3 +135,25 @@ export async function storedTexts(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/**
+ * Two frames of the page drawn: whatever an event already dispatched has set off (a React
+ * update, a dialog closed and opened again) is on screen by then. Tests that check that
+ * something did not happen wait on this, not on a length of time.
+ */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+/** Every animation and transition of the page has ended (a page slide, a dialog's fade). */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState === "finished" || a.playState === "idle"),
+  );
+  await nextFrames(page);
+}

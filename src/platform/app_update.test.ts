@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   type AppShell,
   AppUpdates,
@@ -7,6 +7,7 @@ import {
   type ShellRegistration,
   type ShellWorker,
   SKIP_WAITING_MESSAGE,
+  UPDATE_CHECK_INTERVAL_MS,
 } from "./app_update";
 
 /** A service worker that moves through the states the browser would give it. */
@@ -75,7 +76,7 @@ afterEach(() => {
   for (const shell of running.splice(0)) shell.stopChecking();
 });
 
-async function start(container: FakeContainer, checkEveryMs?: number) {
+async function start(container: FakeContainer) {
   const updates = new AppUpdates();
   let reloads = 0;
   let notifications = 0;
@@ -85,7 +86,6 @@ async function start(container: FakeContainer, checkEveryMs?: number) {
     scriptUrl: "/sw.js",
     scope: "/",
     reload: () => reloads++,
-    ...(checkEveryMs === undefined ? {} : { checkEveryMs }),
   });
   running.push(shell);
   return {
@@ -207,15 +207,25 @@ describe("the app shell's versions", () => {
     expect(newer.messages).toEqual([SKIP_WAITING_MESSAGE]);
   });
 
-  test("an open app checks for new versions on a timer, and an offline check is harmless", async () => {
-    const container = controlledContainer();
-    container.registration.failChecks = true;
-    await start(container, 10);
-    await new Promise((resolve) => setTimeout(resolve, 75));
-    const checks = container.registration.checks;
-    expect(checks).toBeGreaterThanOrEqual(3);
-    for (const shell of running.splice(0)) shell.stopChecking();
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(container.registration.checks).toBe(checks);
+  test("an open app checks for new versions every hour, and an offline check is harmless", async () => {
+    vi.useFakeTimers();
+    try {
+      const container = controlledContainer();
+      container.registration.failChecks = true;
+      await start(container);
+      const atStart = container.registration.checks;
+      await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL_MS - 1);
+      expect(container.registration.checks).toBe(atStart);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(container.registration.checks).toBe(atStart + 1);
+      // A failed check does not stop the next one.
+      await vi.advanceTimersByTimeAsync(2 * UPDATE_CHECK_INTERVAL_MS);
+      expect(container.registration.checks).toBe(atStart + 3);
+      for (const shell of running.splice(0)) shell.stopChecking();
+      await vi.advanceTimersByTimeAsync(5 * UPDATE_CHECK_INTERVAL_MS);
+      expect(container.registration.checks).toBe(atStart + 3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

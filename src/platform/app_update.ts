@@ -70,7 +70,6 @@ export interface AppShellOptions {
   scriptUrl: string;
   scope: string;
   reload: () => void;
-  checkEveryMs?: number;
 }
 
 /**
@@ -124,6 +123,6 @@ export async function registerAppShell(
   const timer = setInterval(() => {
     // Offline the check fails; the next one tries again.
     registration.update().catch(() => undefined);
-  }, options.checkEveryMs ?? UPDATE_CHECK_INTERVAL_MS);
+  }, UPDATE_CHECK_INTERVAL_MS);
   return { registration, stopChecking: () => clearInterval(timer) };
 }

@@ -1,9 +1,13 @@
-import { execFileSync } from "node:child_process";
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { formatFinishDate } from "./finish_date";
 
-// The rule depends on the process's time zone for texts without one: each zone runs in a
-// child process of its own, since Node reads TZ once.
+// The rule depends on the process's time zone for texts without one. Node applies a new
+// TZ at once (it drops its cached zone when the variable is set), so each case sets its own.
+const zoneBefore = process.env["TZ"];
+afterEach(() => {
+  if (zoneBefore === undefined) delete process.env["TZ"];
+  else process.env["TZ"] = zoneBefore;
+});
 const CASES: [string, string, string | null][] = [
   ["UTC", "2024-05-03T14:07:09Z", "03/05/2024 07:07:09"],
   ["America/Mexico_City", "2024-05-03T14:07:09Z", "03/05/2024 07:07:09"],
@@ -23,12 +27,16 @@ const CASES: [string, string, string | null][] = [
 
 describe("formatFinishDate", () => {
   test.each(CASES)("under %s, %j is shown as %j", (zone, text, shown) => {
-    const script = `import("./src/utils/finish_date.ts").then(m => process.stdout.write(JSON.stringify(m.formatFinishDate(${JSON.stringify(text)}))))`;
-    const out = execFileSync(process.execPath, ["--import", "tsx", "-e", script], {
-      env: { ...process.env, TZ: zone },
-      encoding: "utf8",
-    });
-    expect(JSON.parse(out)).toBe(shown);
+    process.env["TZ"] = zone;
+    expect(formatFinishDate(text)).toBe(shown);
+  });
+
+  test("the zone really changes between cases: a local text reads differently", () => {
+    process.env["TZ"] = "UTC";
+    const inUtc = formatFinishDate("2024-05-03T02:00:00");
+    process.env["TZ"] = "Asia/Tokyo";
+    expect(formatFinishDate("2024-05-03T02:00:00")).toBe(inUtc);
+    expect(new Date(2024, 4, 3, 2).getTime()).not.toBe(Date.UTC(2024, 4, 3, 2));
   });
 
   test("in this process too", () => {
