@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type DemoProduct, demoProduct } from "../server/src/demo_products";
 import { DEMO, type Harness, openApp, signIn, startHarness } from "./support/app";
@@ -45,6 +45,48 @@ function card(page: Page, itemCode: string) {
 
 async function stockOf(page: Page, itemCode: string): Promise<string | null> {
   return card(page, itemCode).getByTestId("stock").textContent();
+}
+
+/** The list's row: every card takes exactly this much, whatever its name. */
+const CARD_HEIGHT_PX = 112;
+const PHONE = { width: 360, height: 740 };
+/** The demo's longest name: "Zumo de naranja sin azúcar añadido pack 6 x 200 ml". */
+const longNamed = demoProduct(1, 92);
+
+/** How a card is drawn: its row, its box, how many lines its first line takes. */
+async function cardGeometry(page: Page, itemCode: string) {
+  return card(page, itemCode).evaluate((row) => {
+    const box = row.firstElementChild as HTMLElement;
+    const title = box.firstElementChild as HTMLElement;
+    const counts = title.nextElementSibling as HTMLElement;
+    const boxRect = box.getBoundingClientRect();
+    return {
+      rowHeight: row.getBoundingClientRect().height,
+      boxHeight: boxRect.height,
+      titleLines: Math.round(
+        title.getBoundingClientRect().height /
+          Number.parseFloat(getComputedStyle(title).lineHeight),
+      ),
+      titleCut: title.scrollHeight > title.clientHeight + 1,
+      // Nothing of the card spills out of it.
+      inside:
+        title.getBoundingClientRect().bottom <= boxRect.bottom &&
+        counts.getBoundingClientRect().bottom <= boxRect.bottom,
+    };
+  });
+}
+
+/** Whether the field's label sits inside the empty field, not floated over its outline. */
+async function labelIsDown(page: Page): Promise<boolean> {
+  return page.getByLabel("Buscar producto").evaluate((input: HTMLInputElement) => {
+    const label = input.labels![0]!.getBoundingClientRect();
+    return label.top > input.getBoundingClientRect().top;
+  });
+}
+
+async function filterBy(page: Page, text: string): Promise<void> {
+  await page.getByLabel("Buscar producto").fill(text);
+  await page.getByLabel("Buscar producto").press("Enter");
 }
 
 describe("counting an inventory in Chromium", () => {
@@ -141,4 +183,81 @@ describe("counting an inventory in Chromium", () => {
     await page.getByRole("button", { name: "Inicializar Inventariado" }).waitFor();
     await context.close();
   }, 120_000);
+
+  describe("the counting screen as drawn", () => {
+    let context: BrowserContext;
+    let page: Page;
+
+    beforeAll(async () => {
+      ({ page, context } = await openApp(harness, { viewport: PHONE }));
+      await signIn(page);
+      await page.getByRole("button", { name: /^(Inicializar|Continuar) Inventariado$/ }).click();
+      await page.getByText("Existencia:").first().waitFor();
+    });
+
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    test("a long name takes two lines of a card of the one height; a longer one is cut", async () => {
+      const title = `${longNamed.itemCode} - ${longNamed.itemName}`;
+      const short = demoProduct(1, 0);
+      await filterBy(page, short.itemCode);
+      const shortCard = await cardGeometry(page, short.itemCode);
+      await filterBy(page, longNamed.itemCode);
+      expect(await cardGeometry(page, longNamed.itemCode)).toEqual({
+        rowHeight: CARD_HEIGHT_PX,
+        boxHeight: shortCard.boxHeight,
+        titleLines: 2,
+        titleCut: false,
+        inside: true,
+      });
+      expect(shortCard).toMatchObject({ rowHeight: CARD_HEIGHT_PX, titleLines: 1, inside: true });
+      // On a narrower screen the same name needs more than two lines: it is cut, and the
+      // whole of it is still the card's name for a screen reader.
+      await page.setViewportSize({ width: 220, height: PHONE.height });
+      await expect
+        .poll(() => cardGeometry(page, longNamed.itemCode))
+        .toEqual({ ...shortCard, titleLines: 2, titleCut: true });
+      expect(await page.getByRole("article", { name: title, exact: true }).count()).toBe(1);
+      await page.setViewportSize(PHONE);
+    });
+
+    test("after Limpiar filtro the label comes back down into the empty field", async () => {
+      await filterBy(page, "A1-00");
+      await expect.poll(() => labelIsDown(page)).toBe(false);
+      await page.getByRole("button", { name: "Limpiar filtro" }).click();
+      await expect.poll(() => labelIsDown(page)).toBe(true);
+      expect(await page.getByLabel("Buscar producto").inputValue()).toBe("");
+    });
+
+    test("the buttons read as written, not in capitals", async () => {
+      const seen: string[] = [];
+      const read = async (scope: Page | Locator, name: string) => {
+        seen.push(await scope.getByRole("button", { name, exact: true }).innerText());
+      };
+      await read(page, "Finalizar Inventario");
+      await read(page, "Enviar Excel");
+      await page.getByRole("button", { name: "Finalizar Inventario" }).click();
+      const finishing = page.getByRole("dialog", { name: "Finalización de inventario" });
+      await finishing.waitFor();
+      await read(finishing, "Aceptar");
+      await read(finishing, "Cancelar");
+      await finishing.getByRole("button", { name: "Cancelar" }).click();
+      await finishing.waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Search" }).click();
+      const codeDialog = page.getByRole("dialog", { name: "Consulta de producto" });
+      await codeDialog.waitFor();
+      await read(codeDialog, "Consultar");
+      await codeDialog.getByRole("button", { name: "Cancelar" }).click();
+      await codeDialog.waitFor({ state: "detached" });
+      expect(seen).toEqual([
+        "Finalizar Inventario",
+        "Enviar Excel",
+        "Aceptar",
+        "Cancelar",
+        "Consultar",
+      ]);
+    });
+  });
 });

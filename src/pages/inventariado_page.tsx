@@ -13,9 +13,17 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type CSSProperties, memo, useEffect, useRef } from "react";
+import {
+  type CSSProperties,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { InventoryDetailRow } from "../database/db_helper";
-import { KeyboardWedge } from "../platform/keyboard_wedge";
+import { listenForScans } from "../platform/keyboard_wedge";
 import { usePageState } from "../platform/page_state_view";
 import { ProgressOverlay } from "../platform/progress_overlay";
 import type { ScreenContext } from "../platform/screen_context";
@@ -25,6 +33,7 @@ import { textForm } from "../platform/text_form";
 import { _TabsPageState } from "./inventariado_page_state";
 
 const CARD_HEIGHT_PX = 112;
+const TITLE_LINE_HEIGHT_PX = 20;
 const BOTTOM_BAR_COLOR = "#BCBCBD";
 const HIGHLIGHT_COLOR = "#FF5252";
 
@@ -44,6 +53,7 @@ const CARD_STYLE: CSSProperties = {
   boxShadow: "0 2px 1px -1px rgba(0,0,0,.2), 0 1px 1px rgba(0,0,0,.14), 0 1px 3px rgba(0,0,0,.12)",
   fontFamily: "Roboto, Helvetica, Arial, sans-serif",
   fontSize: 16,
+  overflow: "hidden",
 };
 // Empty cards drawn by the list's own background, seen while it scrolls too fast to draw
 // the real ones.
@@ -54,10 +64,17 @@ const CARD_BACKDROP: CSSProperties = {
   backgroundRepeat: "repeat-y",
 };
 const HIGHLIGHTED_CARD_STYLE: CSSProperties = { ...CARD_STYLE, background: HIGHLIGHT_COLOR };
+// Names of one family differ at their end ("... 1 L", "... pack 6 x 200 ml"): two lines
+// show most of them whole, and the card keeps its one height for the list's scroll.
 const TITLE_STYLE: CSSProperties = {
-  whiteSpace: "nowrap",
+  display: "-webkit-box",
+  WebkitBoxOrient: "vertical",
+  WebkitLineClamp: 2,
   overflow: "hidden",
-  textOverflow: "ellipsis",
+  overflowWrap: "anywhere",
+  lineHeight: `${TITLE_LINE_HEIGHT_PX}px`,
+  maxHeight: 2 * TITLE_LINE_HEIGHT_PX,
+  flexShrink: 0,
 };
 const ROW_STYLE: CSSProperties = { display: "flex", alignItems: "center" };
 const STOCK_STYLE: CSSProperties = { minWidth: 32, textAlign: "center" };
@@ -117,7 +134,9 @@ const DetailCard = memo(function DetailCard(props: {
   const code = textForm(row["itemCode"]);
   const title = `${code} - ${textForm(row["itemName"])}`;
   return (
-    <div
+    // The title attribute is no accessible name in every screen reader; the label is.
+    <article
+      aria-label={title}
       data-highlighted={props.highlighted ? "true" : undefined}
       style={props.highlighted ? HIGHLIGHTED_CARD_STYLE : CARD_STYLE}
     >
@@ -144,7 +163,7 @@ const DetailCard = memo(function DetailCard(props: {
           onPress={() => void state.updateStock(row, 1)}
         />
       </div>
-    </div>
+    </article>
   );
 });
 
@@ -173,27 +192,28 @@ export function InventariadoPage(props: {
     return unsubscribe;
   }, [route, state]);
 
-  useEffect(() => {
-    // A built-in scanner types its code as keystrokes into whatever has the focus; while
-    // no text field has it, a fast burst ended by Enter or Tab is one scanned code.
-    const wedge = new KeyboardWedge();
-    const onKey = (event: KeyboardEvent) => {
-      const target = event.target as HTMLElement | null;
-      if (target?.closest("input, textarea, [contenteditable='true']")) return;
-      if (route !== null && context.navigator.top !== route && !state.modalOpen) return;
-      const code = wedge.key(event.key, event.timeStamp);
-      if (code !== null) {
-        event.preventDefault();
-        state.onHardwareScan(code);
-      } else if (event.key === "Tab" && wedge.inBurst) {
-        event.preventDefault();
-      }
-    };
-    document.addEventListener("keydown", onKey, true);
-    return () => document.removeEventListener("keydown", onKey, true);
-  }, [context, route, state]);
+  useEffect(
+    () =>
+      // A built-in scanner types its code as keystrokes into whatever has the focus.
+      listenForScans(document, {
+        active: () => route === null || context.navigator.top === route || state.modalOpen,
+        onCode: (code) => state.onHardwareScan(code),
+      }),
+    [context, route, state],
+  );
 
-  const hasText = state.searchController.text.length > 0;
+  // Material learns an uncontrolled field's text only from typing, and kept the label
+  // floated over a field the clear button had emptied. The view follows whether the field
+  // holds text instead: drawn again when that changes, not at every key.
+  const subscribeToText = useCallback(
+    (onChange: () => void) => state.searchController.addListener(onChange),
+    [state],
+  );
+  const hasText = useSyncExternalStore(
+    subscribeToText,
+    () => state.searchController.text.length > 0,
+  );
+  const [focused, setFocused] = useState(false);
   return (
     <ProgressOverlay isLoading={state.isLoading}>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -224,13 +244,19 @@ export function InventariadoPage(props: {
             onChange={(event) => {
               state.searchController.text = event.target.value;
             }}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             onKeyDown={(event) => {
               if (event.key === "Enter") {
                 event.preventDefault();
                 state._filterProducts(state.searchController.text);
+                // Done typing: the soft keyboard closes, and the next scan's keys go to the
+                // screen rather than into the filter.
+                input.current?.blur();
               }
             }}
             slotProps={{
+              inputLabel: { shrink: focused || hasText },
               htmlInput: { enterKeyHint: "search" },
               input: {
                 endAdornment: hasText ? (
