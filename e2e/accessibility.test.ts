@@ -1,12 +1,22 @@
+import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type Harness, openApp, signIn, startHarness } from "./support/app";
+import { demoProduct } from "../server/src/demo_products";
+import { animationsSettled, type Harness, openApp, signIn, startHarness } from "./support/app";
+import { E2E_OUT } from "./support/build_dirs";
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+// The README's pictures are taken on the same walk: written into docs/screenshots with
+// UPDATE_SCREENSHOTS=1, otherwise into this run's folder (every screen must be reachable).
+const PICTURES =
+  process.env["UPDATE_SCREENSHOTS"] === "1" ? "docs/screenshots" : join(E2E_OUT, "screenshots");
+const PHONE = { width: 412, height: 860 };
 let harness: Harness;
 
 beforeAll(async () => {
+  mkdirSync(PICTURES, { recursive: true });
   harness = await startHarness();
 });
 
@@ -34,42 +44,70 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
-/** Waits out the slide-and-fade of a pushed page, which axe would read half-transparent. */
-const settled = (page: Page) => page.waitForTimeout(700);
+/** The page at rest (a page slides in, a dialog fades: axe would read them half-drawn). */
+async function atRest(page: Page): Promise<void> {
+  await animationsSettled(page);
+}
 
-describe("accessibility", () => {
+async function picture(page: Page, name: string): Promise<void> {
+  const png = await page.screenshot({ path: join(PICTURES, `${name}.png`) });
+  expect(png.length, `${name} shows something`).toBeGreaterThan(5_000);
+}
+
+describe("accessibility, and the README's pictures", () => {
   test("every screen and dialog has no serious or critical finding", async () => {
-    const { page, context } = await openApp(harness);
+    // axe is injected as an inline script, which the app's content policy rightly refuses.
+    const { page, context } = await openApp(harness, {
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      bypassCSP: true,
+    });
     const findings: Record<string, string[]> = {};
     await page.getByRole("heading", { name: "Orvane Almacen" }).waitFor();
+    await page.getByLabel("Email/usuario").fill("demo");
+    await atRest(page);
     findings["sign-in"] = await seriousViolations(page);
+    await picture(page, "1-sign-in");
 
     await signIn(page);
     await page.getByRole("table").getByRole("row").nth(1).waitFor();
+    await atRest(page);
     findings["management"] = await seriousViolations(page);
+    await picture(page, "2-management");
 
     await page.getByRole("button", { name: "Abrir menú" }).click();
     await page.getByRole("dialog", { name: "Menú de navegación" }).waitFor();
-    await settled(page);
+    await atRest(page);
     findings["drawer"] = await seriousViolations(page);
+    await picture(page, "3-drawer");
     await page.keyboard.press("Escape");
 
     await page.getByRole("button", { name: "Inicializar Inventariado" }).click();
     await page.getByText("Existencia:").first().waitFor();
-    await settled(page);
+    await atRest(page);
     findings["counting"] = await seriousViolations(page);
 
     await page.getByRole("button", { name: "Search" }).click();
     await page.getByRole("dialog", { name: "Consulta de producto" }).waitFor();
-    await settled(page);
+    await page.getByPlaceholder("Teclee el codigo del producto").fill(demoProduct(1, 2).itemCode);
+    await atRest(page);
     findings["code dialog"] = await seriousViolations(page);
-    await page.getByRole("button", { name: "Cancelar" }).click();
+    await picture(page, "5-code-dialog");
+    await page.getByRole("button", { name: "Consultar" }).click();
+    await page.locator("[data-highlighted=true]").waitFor();
+    await atRest(page);
+    await picture(page, "4-counting");
 
     await page.getByRole("button", { name: "Finalizar Inventario" }).click();
     await page.getByRole("dialog", { name: "Finalización de inventario" }).waitFor();
-    await settled(page);
+    await atRest(page);
     findings["finish dialog"] = await seriousViolations(page);
-    await page.getByRole("button", { name: "Cancelar" }).click();
+    await picture(page, "6-finish-dialog");
+    await page.getByRole("button", { name: "Aceptar" }).click();
+    await page.getByRole("button", { name: "Inventario Finalizado" }).waitFor();
+    await atRest(page);
+    findings["finished"] = await seriousViolations(page);
+    await picture(page, "7-finished");
 
     expect(findings).toEqual({
       "sign-in": [],
@@ -78,7 +116,8 @@ describe("accessibility", () => {
       counting: [],
       "code dialog": [],
       "finish dialog": [],
+      finished: [],
     });
     await context.close();
-  });
+  }, 90_000);
 });

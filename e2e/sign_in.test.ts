@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DEMO, type Harness, signIn, startHarness, storedTexts, withApp } from "./support/app";
+import {
+  DEMO,
+  type Harness,
+  nextFrames,
+  signIn,
+  startHarness,
+  storedTexts,
+  withApp,
+} from "./support/app";
 
 let harness: Harness;
 
@@ -96,7 +104,7 @@ describe("signing in and out", () => {
       // The browser closes a modal dialog on a second Escape in a row by itself.
       await page.keyboard.press("Escape");
       await page.keyboard.press("Escape");
-      await page.waitForTimeout(300);
+      await nextFrames(page);
       expect(await spinner.count()).toBe(1);
       expect(await spinner.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
       // The page beneath takes no tap while it runs.
@@ -125,11 +133,15 @@ describe("signing in and out", () => {
       const logout = page.waitForResponse((r) => r.url().endsWith("/login/logout"));
       await page.getByRole("navigation", { name: "Menú" }).getByText("Cerrar Sesión").click();
       expect((await logout).status()).toBe(200);
-      await page.waitForTimeout(300);
+      // Signed out once the stored session is gone; the page is still there after that.
+      await expect
+        .poll(async () => (await storedTexts(page)).join("\n"))
+        .not.toMatch(/orvane\.pref\./);
+      await page.getByRole("dialog", { name: "Menú de navegación" }).waitFor({ state: "hidden" });
+      await nextFrames(page);
       expect(
         await page.getByRole("heading", { name: "Gestion Inventario", exact: true }).count(),
       ).toBe(1);
-      expect((await storedTexts(page)).join("\n")).not.toMatch(/orvane\.pref\./);
     });
   });
 });

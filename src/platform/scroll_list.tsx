@@ -88,6 +88,10 @@ export function ScrollList(props: {
     <div
       ref={parent}
       data-testid="scroll-list"
+      // Reachable by the keyboard, so its arrow keys scroll it also when no card holds an
+      // enabled button (a finished inventory).
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must take the focus
+      tabIndex={0}
       style={{ flex: 1, minHeight: 0, overflowY: "auto", contain: "strict" }}
     >
       <ul
