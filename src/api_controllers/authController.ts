@@ -1,49 +1,68 @@
-import type { ApiResponse } from "../models/apiResponse";
-import { ApiResponse as Result } from "../models/apiResponse";
+import { ApiResponse } from "../models/apiResponse";
 import { UserResponse } from "../models/user_response";
 import { failureText } from "../platform/failure";
 import type { JsonValue } from "../platform/json";
 import { HttpRequestHelper } from "../utils/http_request_helper";
 import { ApiConfig } from "./apiConfig";
 
+const GET = { method: "get" };
+
 /** The warehouse server's authentication endpoints. Every outcome is an `ApiResponse`. */
 export class AuthController {
-  static async authenticate(user: string, password: string): Promise<ApiResponse<UserResponse>> {
-    let url: string;
-    let headers: Map<string, string>;
-    const body = { user, password };
-    try {
-      url = `${ApiConfig.endpoint}/login/authenticate`;
-      headers = await ApiConfig.HEADERS();
-    } catch (error) {
-      return failed(
-        `Error al inciar sesion. Comuniquese con el area de desarrollo (${failureText(error)})`,
-      );
-    }
-    return HttpRequestHelper.callAPI(url, headers, body, UserResponse.fromJson);
+  static authenticate(user: string, password: string): Promise<ApiResponse<UserResponse>> {
+    return send(
+      "Error al inciar sesion. Comuniquese con el area de desarrollo (",
+      "/login/authenticate",
+      { user, password },
+      UserResponse.fromJson,
+    );
   }
 
-  static async logout(): Promise<ApiResponse<UserResponse>> {
-    let url: string;
-    let headers: Map<string, string>;
-    try {
-      url = `${ApiConfig.endpoint}/login/logout`;
-      headers = await ApiConfig.HEADERS();
-    } catch (error) {
-      return failed(
-        `Error al cerrar sesion. Comuniquese con el area de desarrollo (${failureText(error)})`,
-      );
-    }
-    return HttpRequestHelper.callAPI(url, headers, { method: "get" }, UserResponse.fromJson);
+  static logout(): Promise<ApiResponse<UserResponse>> {
+    return send(
+      "Error al cerrar sesion. Comuniquese con el area de desarrollo (",
+      "/login/logout",
+      GET,
+      UserResponse.fromJson,
+    );
   }
 
-  static async validateUser(): Promise<ApiResponse<JsonValue>> {
-    const url = `${ApiConfig.endpoint}/user/getCurrentUser`;
-    const headers = await ApiConfig.HEADERS();
-    return HttpRequestHelper.callAPId(url, headers, { method: "get" });
+  /** The current user; a failure before the request (the headers) is an answer too. */
+  static validateUser(): Promise<ApiResponse<JsonValue>> {
+    return send(
+      "Error al validar el usuario. Comuniquese con el area de desarrollo (",
+      "/user/getCurrentUser",
+      GET,
+    );
   }
 }
 
-function failed<T>(message: string): ApiResponse<T> {
-  return new Result<T>(false, message, null);
+/** One request; a failure before it is sent is the operation's own text, never a throw. */
+function send(
+  failure: string,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<ApiResponse<JsonValue>>;
+function send<T>(
+  failure: string,
+  path: string,
+  body: Record<string, unknown>,
+  converter: (data: JsonValue) => T,
+): Promise<ApiResponse<T>>;
+async function send<T>(
+  failure: string,
+  path: string,
+  body: Record<string, unknown>,
+  converter?: (data: JsonValue) => T,
+): Promise<ApiResponse<T> | ApiResponse<JsonValue>> {
+  let url: string;
+  let headers: Map<string, string>;
+  try {
+    url = `${ApiConfig.endpoint}${path}`;
+    headers = await ApiConfig.HEADERS();
+  } catch (error) {
+    return new ApiResponse<T>(false, `${failure}${failureText(error)})`, null);
+  }
+  if (converter === undefined) return HttpRequestHelper.callAPId(url, headers, body);
+  return HttpRequestHelper.callAPI(url, headers, body, converter);
 }

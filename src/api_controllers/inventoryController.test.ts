@@ -7,6 +7,7 @@ import { ProductResponse } from "../models/product_response";
 import type { JsonValue } from "../platform/json";
 import { installPreferenceBackend, type MemoryPreferenceBackend } from "../platform/preferences";
 import { AUTH_API, AuthAPI, AuthStatus } from "../session/auth_api";
+import { AuthController } from "./authController";
 import { InventoryController } from "./inventoryController";
 
 const INTERNAL = "Error interno. Contacte con los desarrolladores. Detalles: ";
@@ -309,6 +310,21 @@ describe("a request that cannot be prepared", () => {
       "generarReporteAlmacen",
       () => InventoryController.generarReporteAlmacen(7, "ana@almacen.example"),
       "Error al generar el inventario. Comuniquese con el area de desarrollo (",
+    ],
+    [
+      "authenticate",
+      () => AuthController.authenticate("ana", "clave"),
+      "Error al inciar sesion. Comuniquese con el area de desarrollo (",
+    ],
+    [
+      "logout",
+      () => AuthController.logout(),
+      "Error al cerrar sesion. Comuniquese con el area de desarrollo (",
+    ],
+    [
+      "validateUser",
+      () => AuthController.validateUser(),
+      "Error al validar el usuario. Comuniquese con el area de desarrollo (",
     ],
   ])("%s carries its own text and sends nothing", async (_case, call, prefix) => {
     prefs.failNext = new Error("almacenamiento dañado");

@@ -33,47 +33,35 @@ const REPORT_FAILED = "Error al generar el inventario. Comuniquese con el area d
  */
 export class InventoryController {
   /** One page of the closed inventories; the filter is sent as "" when there is none. */
-  static async getClosedInventories(
+  static getClosedInventories(
     offset: number,
     pageSize: number,
     searchTerm: string,
   ): Promise<ApiResponse<JsonValue>> {
-    let url: string;
-    let headers: Map<string, string>;
-    let body: Record<string, unknown>;
-    try {
-      url = `${ApiConfig.endpoint}/inventory/getClosedInventories`;
-      headers = await ApiConfig.HEADERS();
-      body = { method: "post", offset, pageSize, searchTerm };
-    } catch (error) {
-      return failed(CLOSED_INVENTORIES_FAILED, error);
-    }
-    return HttpRequestHelper.callAPId(url, headers, body);
+    return send(
+      CLOSED_INVENTORIES_FAILED,
+      () => "/inventory/getClosedInventories",
+      () => ({ method: "post", offset, pageSize, searchTerm }),
+    );
   }
 
-  static async newInventory(): Promise<ApiResponse<InventoryResponse>> {
-    let url: string;
-    let headers: Map<string, string>;
-    try {
-      url = `${ApiConfig.endpoint}/inventory/newInventory`;
-      headers = await ApiConfig.HEADERS();
-    } catch (error) {
-      return failed(NEW_INVENTORY_FAILED, error);
-    }
-    return HttpRequestHelper.callAPI(url, headers, { method: "get" }, InventoryResponse.fromJson);
+  static newInventory(): Promise<ApiResponse<InventoryResponse>> {
+    return send(
+      NEW_INVENTORY_FAILED,
+      () => "/inventory/newInventory",
+      () => GET,
+      InventoryResponse.fromJson,
+    );
   }
 
   /** The open inventory; a success without data means that none is open. */
-  static async getActiveInventory(): Promise<ApiResponse<InventoryResponse>> {
-    let url: string;
-    let headers: Map<string, string>;
-    try {
-      url = `${ApiConfig.endpoint}/inventory/activeInventory`;
-      headers = await ApiConfig.HEADERS();
-    } catch (error) {
-      return failed(ACTIVE_INVENTORY_FAILED, error);
-    }
-    return HttpRequestHelper.callAPI(url, headers, { method: "get" }, InventoryResponse.fromJson);
+  static getActiveInventory(): Promise<ApiResponse<InventoryResponse>> {
+    return send(
+      ACTIVE_INVENTORY_FAILED,
+      () => "/inventory/activeInventory",
+      () => GET,
+      InventoryResponse.fromJson,
+    );
   }
 
   /**
@@ -86,28 +74,21 @@ export class InventoryController {
   static async scanProduct(code: string, searchBy: string): Promise<ApiResponse<ProductResponse>> {
     if (isDotSegment(code))
       return new ApiResponse<ProductResponse>(false, INVALID_PRODUCT_CODE, null);
-    let url: string;
-    let headers: Map<string, string>;
-    try {
-      url = `${ApiConfig.endpoint}/inventory/scanProduct/${pathSegment(code)}/${pathSegment(searchBy)}`;
-      headers = await ApiConfig.HEADERS();
-    } catch (error) {
-      return failed(PRODUCT_FAILED, error);
-    }
-    return HttpRequestHelper.callAPI(url, headers, { method: "get" }, ProductResponse.fromJson);
+    return send(
+      PRODUCT_FAILED,
+      () => `/inventory/scanProduct/${pathSegment(code)}/${pathSegment(searchBy)}`,
+      () => GET,
+      ProductResponse.fromJson,
+    );
   }
 
   /** The server's lines of one inventory, as the JSON reader produced them. */
-  static async getInventoryDetail(inventoryId: number): Promise<ApiResponse<JsonValue>> {
-    let url: string;
-    let headers: Map<string, string>;
-    try {
-      url = `${ApiConfig.endpoint}/inventory/detail/${String(inventoryId)}`;
-      headers = await ApiConfig.HEADERS();
-    } catch (error) {
-      return failed(DETAIL_FAILED, error);
-    }
-    return HttpRequestHelper.callAPId(url, headers, { method: "get" });
+  static getInventoryDetail(inventoryId: number): Promise<ApiResponse<JsonValue>> {
+    return send(
+      DETAIL_FAILED,
+      () => `/inventory/detail/${String(inventoryId)}`,
+      () => GET,
+    );
   }
 
   /**
@@ -115,39 +96,27 @@ export class InventoryController {
    * in its own order; a key without a value goes out as null rather than disappearing, so
    * the server sees every key the line has.
    */
-  static async finishInventory(
+  static finishInventory(
     inventoryId: number,
     items: readonly InventoryDetail[],
   ): Promise<ApiResponse<JsonValue>> {
-    let url: string;
-    let headers: Map<string, string>;
-    let body: Record<string, unknown>;
-    try {
-      url = `${ApiConfig.endpoint}/inventory/finishInventory`;
-      headers = await ApiConfig.HEADERS();
-      body = { inventoryId, items: items.map(rowForServer) };
-    } catch (error) {
-      return failed(DETAIL_FAILED, error);
-    }
-    return HttpRequestHelper.callAPId(url, headers, body);
+    return send(
+      DETAIL_FAILED,
+      () => "/inventory/finishInventory",
+      () => ({ inventoryId, items: items.map(rowForServer) }),
+    );
   }
 
   /** Asks the server to e-mail the inventory's warehouse report; only `success` matters. */
-  static async generarReporteAlmacen(
+  static generarReporteAlmacen(
     inventoryId: number,
     email: string,
   ): Promise<ApiResponse<JsonValue>> {
-    let url: string;
-    let headers: Map<string, string>;
-    let body: Record<string, unknown>;
-    try {
-      url = `${ApiConfig.endpoint}/inventory/generarReporteAlmacen`;
-      headers = await ApiConfig.HEADERS();
-      body = { inventoryId, email, method: "post" };
-    } catch (error) {
-      return failed(REPORT_FAILED, error);
-    }
-    return HttpRequestHelper.callAPId(url, headers, body);
+    return send(
+      REPORT_FAILED,
+      () => "/inventory/generarReporteAlmacen",
+      () => ({ inventoryId, email, method: "post" }),
+    );
   }
 
   /**
@@ -165,6 +134,46 @@ export class InventoryController {
     }
     return response;
   }
+}
+
+/** The body of a GET: the helpers take its "method" member as the request's method. */
+const GET = { method: "get" };
+
+/**
+ * One request: the address, the headers and the body are made in that order, and a failure
+ * there (the preference store behind the headers, a code that cannot be a path segment, a
+ * line that cannot be sent) is the operation's own text, with nothing sent. With a
+ * converter the answer's data is typed.
+ */
+function send(
+  failure: string,
+  path: () => string,
+  body: () => Record<string, unknown>,
+): Promise<ApiResponse<JsonValue>>;
+function send<T>(
+  failure: string,
+  path: () => string,
+  body: () => Record<string, unknown>,
+  converter: (data: JsonValue) => T,
+): Promise<ApiResponse<T>>;
+async function send<T>(
+  failure: string,
+  path: () => string,
+  body: () => Record<string, unknown>,
+  converter?: (data: JsonValue) => T,
+): Promise<ApiResponse<T> | ApiResponse<JsonValue>> {
+  let url: string;
+  let headers: Map<string, string>;
+  let sent: Record<string, unknown>;
+  try {
+    url = `${ApiConfig.endpoint}${path()}`;
+    headers = await ApiConfig.HEADERS();
+    sent = body();
+  } catch (error) {
+    return failed<T>(failure, error);
+  }
+  if (converter === undefined) return HttpRequestHelper.callAPId(url, headers, sent);
+  return HttpRequestHelper.callAPI(url, headers, sent, converter);
 }
 
 function failed<T>(prefix: string, error: unknown): ApiResponse<T> {

@@ -97,8 +97,8 @@ export class _GestionInvPageState extends PageState {
       else void this.checkSentFinish(local);
     } else {
       const response = await InventoryController.getActiveInventory();
-      if (response.errorMessage === "401") {
-        await Utility.logout(this.context);
+      if (await Utility.endIfExpired(this.context, response)) {
+        // The session has ended: the sign-in screen takes over.
       } else if (response.success && response.data !== null) {
         found = true;
         id = intOf(response.data.inventoryId);
@@ -162,10 +162,7 @@ export class _GestionInvPageState extends PageState {
     try {
       const lines = (await DBHelper.getInventoryDetail(inventory.inventoryId)).map(localRowForm);
       const response = await sendFinish(inventory.inventoryId, lines);
-      if (response.errorMessage === "401") {
-        await Utility.logout(this.context);
-        return;
-      }
+      if (await Utility.endIfExpired(this.context, response)) return;
       if (response.success) {
         if (!(await DBHelper.clearInventory()))
           toasts.show("Error : No se pudo vaciar el inventario del dispositivo.", "long");
@@ -203,8 +200,8 @@ export class _GestionInvPageState extends PageState {
     this.starting = true;
     try {
       const response = await InventoryController.newInventory();
-      if (response.errorMessage === "401") {
-        await Utility.logout(this.context);
+      if (await Utility.endIfExpired(this.context, response)) {
+        // The session has ended: the sign-in screen takes over.
       } else if (response.success) {
         const data = response.data;
         if (data === null) {

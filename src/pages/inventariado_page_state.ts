@@ -93,8 +93,8 @@ export class _TabsPageState extends PageState {
         result = local;
       } else {
         const response = await InventoryController.getInventoryDetail(this.inventoryId);
-        if (response.errorMessage === "401") {
-          await Utility.logout(this.context);
+        if (await Utility.endIfExpired(this.context, response)) {
+          // The session has ended: the sign-in screen takes over.
         } else if (response.success && response.data !== null) {
           const data = response.data;
           if (!Array.isArray(data)) throw new TypeError("the inventory's lines must be a list");
@@ -424,8 +424,8 @@ export class _TabsPageState extends PageState {
         );
         return;
       }
-      if (response.errorMessage === "401") {
-        await Utility.logout(this.context);
+      if (await Utility.endIfExpired(this.context, response)) {
+        // The session has ended: the sign-in screen takes over.
       } else if (response.success) {
         let finished: InventoryDetailRow[] = [];
         if (response.data !== null) {

@@ -21,15 +21,22 @@ export class Utility {
     });
   }
 
+  /**
+   * The expired-session rule of the screens: on the answer "401" the session is ended and
+   * the caller is told, so that it does nothing more with the answer.
+   */
+  static async endIfExpired(
+    context: ScreenContext,
+    response: { errorMessage: string | null },
+  ): Promise<boolean> {
+    if (response.errorMessage !== "401") return false;
+    await Utility.logout(context);
+    return true;
+  }
+
   /** Ends the session when the server says it has expired; every other outcome is ignored. */
   static async ValidateAuthenticatedUser(context: ScreenContext): Promise<void> {
-    let expired: boolean;
-    try {
-      expired = (await AuthController.validateUser()).errorMessage === "401";
-    } catch {
-      return;
-    }
-    if (expired) await Utility.logout(context);
+    await Utility.endIfExpired(context, await AuthController.validateUser());
   }
 
   /**
