@@ -9,6 +9,8 @@ const bin = (name) => join("node_modules", ".bin", name);
 const reports = mkdtempSync(join(tmpdir(), "orvane-test-"));
 let passed = 0;
 let failed = 0;
+let failedSuites = 0;
+let notRun = 0;
 const broken = [];
 
 function step(title, command, args, jsonReport) {
@@ -19,8 +21,12 @@ function step(title, command, args, jsonReport) {
       const report = JSON.parse(readFileSync(jsonReport, "utf8"));
       passed += report.numPassedTests;
       failed += report.numFailedTests;
+      // A file that failed to load runs none of its tests and adds none to the counts.
+      failedSuites += report.numFailedTestSuites;
+      notRun += report.numTotalTests - report.numPassedTests - report.numFailedTests;
     } catch {
-      // The runner did not get as far as writing its report; its exit code tells.
+      // The runner did not get as far as writing its report: none of its tests ran.
+      failedSuites += 1;
     }
   }
   if (result.status !== 0) broken.push(title);
@@ -40,6 +46,8 @@ vitest("unit and integration tests");
 vitest("browser tests", "vitest.e2e.config.ts");
 
 console.log("");
-if (broken.length > 0) console.log(`Failed steps: ${broken.join(", ")}`);
-console.log(`${passed} passed, ${failed} failed`);
-process.exit(broken.length > 0 || failed > 0 ? 1 : 0);
+const failedSteps = broken.length > 0 ? `; failed steps: ${broken.join(", ")}` : "";
+console.log(
+  `${passed} passed, ${failed} failed, ${notRun} not run, ${failedSuites} failed test files${failedSteps}`,
+);
+process.exit(broken.length > 0 || failed > 0 || failedSuites > 0 ? 1 : 0);

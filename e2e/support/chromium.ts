@@ -2,8 +2,12 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { type Browser, chromium, type LaunchOptions } from "playwright-core";
 
-/** Chromium from CHROMIUM_PATH or the PATH: this machine cannot download Playwright's own. */
-export function findChromium(): string {
+/**
+ * Chromium from CHROMIUM_PATH or the PATH (this machine cannot download Playwright's own),
+ * or else the one the @sparticuz/chromium package ships, unpacked on first use: a machine
+ * with only Node still runs the browser tests.
+ */
+export async function findChromium(): Promise<string> {
   const configured = process.env["CHROMIUM_PATH"];
   if (configured !== undefined && configured !== "") {
     if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points to nothing: ${configured}`);
@@ -17,9 +21,14 @@ export function findChromium(): string {
       // not on PATH under this name
     }
   }
-  throw new Error(
-    "Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH",
-  );
+  try {
+    // Only its binary: the package's own flags turn off web security, which the tests check.
+    return await (await import("@sparticuz/chromium")).default.executablePath();
+  } catch (error) {
+    throw new Error(
+      `Chromium was not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH (${String(error)})`,
+    );
+  }
 }
 
 // Without these, Chromium keeps calling out to hosts that this closed network refuses.
@@ -34,7 +43,7 @@ const QUIET_ARGS = [
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: await findChromium(),
     headless: true,
     ...options,
     args: [...QUIET_ARGS, ...(options.args ?? [])],
