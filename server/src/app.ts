@@ -1,13 +1,14 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { AuthService } from "./auth";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { AuthService, checkSignIn, needsSignIn } from "./auth";
 import { resolveSettings, type ServerSettings } from "./config";
 import type { ServerContext } from "./context";
-import { openDatabase } from "./db";
-import { fail, installErrorHandling } from "./envelope";
+import { type Db, openDatabase } from "./db";
+import { answerClientError, fail, installErrorHandling } from "./envelope";
 import { LoginLimiter } from "./login_limiter";
 import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerInventoryRoutes } from "./routes/inventory_routes";
@@ -24,6 +25,8 @@ export interface RunningServer {
   url: string;
   close(): Promise<void>;
   settings: ServerSettings;
+  /** The server's own database connection: for tests that must change what the server sees. */
+  database: Db;
   /** Present when serving TLS: the certificate served, so a client can be told to trust it. */
   tls?: {
     certPem: string;
@@ -44,6 +47,34 @@ const ROUTE_MODULES: ((app: FastifyInstance, context: ServerContext) => void)[] 
 // app shell and the service worker files that vite-plugin-pwa writes.
 const NO_CACHE_FILES = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
 
+/**
+ * Headers of every answer, files and API alike. The policy allows what the client uses and no
+ * more: its own scripts and workers, WebAssembly compiled from its own files (SQLite, the bar-code
+ * reader), the <style> tags MUI and emotion write at run time, its own images and data: URLs,
+ * and requests to itself or to the servers named in CSP_CONNECT_SRC. The camera needs nothing:
+ * a MediaStream set as srcObject is no URL fetched.
+ */
+export function securityHeaders(settings: ServerSettings): Record<string, string> {
+  const policy = [
+    "default-src 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    `connect-src ${["'self'", ...settings.cspConnectSrc].join(" ")}`,
+    "manifest-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "object-src 'none'",
+    "form-action 'none'",
+  ].join("; ");
+  return {
+    "Content-Security-Policy": policy,
+    "Referrer-Policy": "no-referrer",
+    "X-Content-Type-Options": "nosniff",
+  };
+}
+
 function isDirectory(folder: string): boolean {
   return existsSync(folder) && statSync(folder).isDirectory();
 }
@@ -59,17 +90,40 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     await seedDemoData(db, settings);
     const auth = new AuthService(db, settings.tokenLifetimeS, settings.now);
     const loginLimiter = new LoginLimiter(
-      settings.loginMaxFailures,
-      settings.loginWindowS * 1000,
+      {
+        pairMaxFailures: settings.loginMaxFailures,
+        addressMaxFailures: settings.loginAddressMaxFailures,
+        accountMaxFailures: settings.loginAccountMaxFailures,
+        windowMs: settings.loginWindowS * 1000,
+        trustMs: settings.tokenLifetimeS * 1000,
+      },
       settings.now,
     );
     const context: ServerContext = { settings, db, auth, loginLimiter };
+    // The mails the outbox keeps carry the warehouse's stock: readable by this user only.
+    if (settings.smtpUrl === "") mkdirSync(settings.outboxDir, { recursive: true, mode: 0o700 });
+    const headers = securityHeaders(settings);
+    const idleMs = Math.round(settings.idleTimeoutS * 1000);
+    const requestMs = Math.round(settings.requestTimeoutS * 1000);
+    // Node checks the whole-request bound on a timer, every 30 s by default.
+    const nodeOptions = {
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.round(requestMs / 10))),
+    };
 
     // No logger: Fastify's would write request lines, and nothing here may ever write a header
     // or a body (passwords, tokens).
     app = Fastify({
       logger: false,
       bodyLimit: settings.bodyLimitBytes,
+      // Only the named proxies may say which client they forward for: the sign-in limits count
+      // per client address, and anyone else could name a fresh one with every attempt.
+      trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+      // Without these a connection that stops sending, halfway through its body or before
+      // its first byte, is held for ever. Idle keep-alive connections close as soon.
+      connectionTimeout: idleMs,
+      keepAliveTimeout: idleMs,
+      requestTimeout: requestMs,
+      clientErrorHandler: (error, socket) => answerClientError(error, socket, headers),
       onProtoPoisoning: "error",
       onConstructorPoisoning: "error",
       // A scanned code is one path segment; the routes check its length and answer 400 with a
@@ -80,13 +134,42 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       frameworkErrors: (_error, _request, reply: FastifyReply) => {
         reply.code(400).send(fail(MESSAGE_BAD_URL));
       },
-      ...(tls ? { https: { key: tls.keyPem, cert: tls.certPem } } : {}),
+      ...(tls
+        ? {
+            // A TLS connection's silence before the handshake is no less idle.
+            https: { key: tls.keyPem, cert: tls.certPem, handshakeTimeout: idleMs, ...nodeOptions },
+          }
+        : { http: nodeOptions }),
     });
+    app.server.maxConnections = settings.maxConnections;
+    app.server.headersTimeout = Math.min(60_000, requestMs);
+    // The idle timeout is for a client that went quiet, not for one waiting on the server (a
+    // report held up by a slow mail server): between a request arriving whole and its answer
+    // being ready, the connection stays.
+    const answering = new WeakSet<object>();
+    app.server.on("timeout", (socket: Duplex) => {
+      if (!answering.has(socket)) socket.destroy();
+    });
+    app.addHook("preHandler", async (request) => {
+      answering.add(request.raw.socket);
+    });
+    const answered = async (request: FastifyRequest) => {
+      answering.delete(request.raw.socket);
+    };
+    app.addHook("onResponse", answered);
+    app.addHook("onRequestAbort", answered);
     app.decorate("auth", auth);
+    app.decorateRequest("signedInUser", null);
+    app.addHook("onRoute", (route) => {
+      const methods = [route.method].flat();
+      if (!needsSignIn(route.url) || methods.includes("OPTIONS")) return;
+      route.onRequest = [route.onRequest ?? []].flat().concat(checkSignIn);
+    });
     app.addHook("onClose", async () => db.close());
     installErrorHandling(app, settings.bodyLimitBytes);
-    app.addHook("onSend", async (_request, reply) => {
-      reply.header("X-Content-Type-Options", "nosniff");
+    app.addHook("onSend", async (request, reply) => {
+      answering.delete(request.raw.socket);
+      reply.headers(headers);
       // API answers carry tokens and user data: no cache may keep them.
       // (@fastify/static sets its header on the raw response.)
       if (!reply.hasHeader("Cache-Control") && !reply.raw.hasHeader("Cache-Control")) {
@@ -135,6 +218,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   return {
     url: `${tls ? "https" : "http"}://${connectableHost(settings.host)}:${port}`,
     settings: { ...settings, port },
+    database: db,
     close: () => running.close(),
     ...(tls
       ? { tls: { certPem: tls.certPem, certFile: tls.certFile, selfSigned: tls.selfSigned } }

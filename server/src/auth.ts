@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db";
-import { ApiError } from "./envelope";
+import { ApiError, fail } from "./envelope";
 
 // ---------------------------------------------------------------------------------------------
 // Passwords: scrypt with a random 16-byte salt per user, stored as
@@ -173,16 +173,46 @@ declare module "fastify" {
     /** Decorated by startServer(); requireUser() reaches it through request.server. */
     auth: AuthService;
   }
+  interface FastifyRequest {
+    /** Set by checkSignIn() on the routes that need a signed-in user. */
+    signedInUser: UserRow | null;
+  }
 }
 
 export const MESSAGE_UNAUTHORIZED = "Sesión no válida o caducada. Inicie sesión de nuevo.";
 
+/** Routes that need a signed-in user: the whole API but sign-in itself. */
+export function needsSignIn(url: string): boolean {
+  return url.startsWith("/inventory/") || url.startsWith("/user/") || url === "/login/logout";
+}
+
 /**
- * The signed-in user of a request. Without a live bearer token it throws an ApiError that the
- * error handler turns into HTTP 401, so a route just writes `const user = requireUser(request)`.
+ * onRequest hook of every route that needs a signed-in user, so a stranger's request is refused
+ * before a byte of its body is read: a finish may declare 64 MiB, and reading and parsing that
+ * much held every other request up for seconds. The refusal closes the connection, so the rest
+ * of such a body is never read either.
+ */
+export async function checkSignIn(request: FastifyRequest, reply: FastifyReply) {
+  const user = request.server.auth.userForToken(bearerToken(request.headers.authorization));
+  if (user === undefined) {
+    return reply
+      .code(401)
+      .headers({ "WWW-Authenticate": "Bearer", Connection: "close" })
+      .send(fail(MESSAGE_UNAUTHORIZED));
+  }
+  request.signedInUser = user;
+  return undefined;
+}
+
+/**
+ * The signed-in user of a request, as checkSignIn() found it. Without a live bearer token it
+ * throws an ApiError that the error handler turns into HTTP 401, so a route just writes
+ * `const user = requireUser(request)`.
  */
 export function requireUser(request: FastifyRequest): UserRow {
-  const user = request.server.auth.userForToken(bearerToken(request.headers.authorization));
+  const user =
+    request.signedInUser ??
+    request.server.auth.userForToken(bearerToken(request.headers.authorization));
   if (user === undefined) {
     throw new ApiError(401, MESSAGE_UNAUTHORIZED, { "WWW-Authenticate": "Bearer" });
   }

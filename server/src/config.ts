@@ -2,7 +2,9 @@
 // an operator may need it, an environment variable; startServer() takes overrides on top of the
 // environment (tests pass a fresh dataDir, port 0 and a fake clock).
 
+import { isIP } from "node:net";
 import path from "node:path";
+import { maxFinishBodyBytes } from "./inventory_input";
 
 export interface ServerSettings {
   /** PORT: TCP port; 0 picks a free one (tests). */
@@ -36,13 +38,43 @@ export interface ServerSettings {
   demo2Password: string;
   /** Largest request body accepted, in bytes; larger ones get HTTP 413. */
   bodyLimitBytes: number;
-  /** Failed sign-ins allowed per user name and per client address within the window. */
+  /** Failed sign-ins allowed per (login name, client address) pair within the window. */
   loginMaxFailures: number;
   loginWindowS: number;
+  /** LOGIN_ADDRESS_MAX_FAILURES: failed sign-ins allowed per client address, across accounts. */
+  loginAddressMaxFailures: number;
+  /**
+   * LOGIN_ACCOUNT_MAX_FAILURES: failed sign-ins per login name within the window after which only
+   * addresses that signed in to that account within TOKEN_LIFETIME_S still get through.
+   */
+  loginAccountMaxFailures: number;
+  /**
+   * TRUST_PROXY: exact addresses of the proxies whose X-Forwarded-For names the client; a
+   * request from any other address is taken to come from that address itself.
+   */
+  trustProxy: string[];
+  /** IDLE_TIMEOUT_S: a connection that sends nothing for this long is dropped. */
+  idleTimeoutS: number;
+  /** REQUEST_TIMEOUT_S: the longest a request may take to arrive whole (answered 408). */
+  requestTimeoutS: number;
+  /** MAX_CONNECTIONS: connections held at once; more are closed as they arrive. */
+  maxConnections: number;
+  /** CSP_CONNECT_SRC: origins besides its own the served client may call (built with VITE_API_PRD). */
+  cspConnectSrc: string[];
   /** SEED_PRODUCTS: demo products seeded per warehouse (benchmarks raise it). */
   seedProducts: number;
-  /** FINISH_BODY_LIMIT_BYTES: body limit of the finish request alone, which carries every line. */
+  /**
+   * FINISH_BODY_LIMIT_BYTES: body limit of the finish request alone, which carries every line.
+   * The rows a finish may carry follow from it (finishRowLimit in inventory_input.ts).
+   */
   finishBodyLimitBytes: number;
+  /**
+   * LATE_FINISH_WINDOW_S: seconds after an inventory closes during which another sign-in's finish
+   * of it is kept as a late count, while no newer inventory has been started; 0 keeps none.
+   */
+  lateFinishWindowS: number;
+  /** REPORT_TIME_ZONE: IANA zone the report's times are shown in; empty means the server's. */
+  reportTimeZone: string;
   /** SMTP_URL: smtp:// or smtps:// URL the reports are sent through; empty writes them to the outbox. */
   smtpUrl: string;
   /** OUTBOX_DIR: folder of the .eml files written without SMTP; empty means DATA_DIR/outbox. */
@@ -54,6 +86,12 @@ export interface ServerSettings {
   /** Clock in milliseconds since the epoch; injected by tests to expire tokens without sleeping. */
   now: () => number;
 }
+
+/** Rows the default finish body limit holds at their widest: the largest catalogue and a fifth more. */
+export const DEFAULT_FINISH_ROWS = 120_000;
+// A JSON body is read into one string, and V8's strings end at 2^29 - 24 characters.
+export const MAX_FINISH_BODY_LIMIT_BYTES = 511 * 1024 * 1024;
+export const MAX_LATE_FINISH_WINDOW_S = 30 * 24 * 3600;
 
 export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   port: 8080,
@@ -76,8 +114,18 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   bodyLimitBytes: 1024 * 1024,
   loginMaxFailures: 10,
   loginWindowS: 60,
+  loginAddressMaxFailures: 100,
+  loginAccountMaxFailures: 100,
+  trustProxy: [],
+  // A 50,000-line finish is about 9 MB: some 70 s at 1 Mbit/s, well inside the whole-request bound.
+  idleTimeoutS: 30,
+  requestTimeoutS: 300,
+  maxConnections: 1_000,
+  cspConnectSrc: [],
   seedProducts: 2_000,
-  finishBodyLimitBytes: 64 * 1024 * 1024,
+  finishBodyLimitBytes: maxFinishBodyBytes(DEFAULT_FINISH_ROWS),
+  lateFinishWindowS: 86_400,
+  reportTimeZone: "",
   smtpUrl: "",
   outboxDir: "",
   reportFrom: "Orvane Almacén <no-reply@orvane.example>",
@@ -114,11 +162,35 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServerSettings>
       "FINISH_BODY_LIMIT_BYTES",
       finishLimit,
       1024,
-      1024 * 1024 * 1024,
+      MAX_FINISH_BODY_LIMIT_BYTES,
+    );
+  }
+  const lateWindow = text("LATE_FINISH_WINDOW_S");
+  if (lateWindow !== undefined) {
+    out.lateFinishWindowS = parseInteger(
+      "LATE_FINISH_WINDOW_S",
+      lateWindow,
+      0,
+      MAX_LATE_FINISH_WINDOW_S,
     );
   }
   const https = text("HTTPS");
   if (https !== undefined) out.https = parseSwitch("HTTPS", https);
+  const integers: [keyof ServerSettings, string, number, number][] = [
+    ["loginAddressMaxFailures", "LOGIN_ADDRESS_MAX_FAILURES", 1, 1_000_000],
+    ["loginAccountMaxFailures", "LOGIN_ACCOUNT_MAX_FAILURES", 1, 1_000_000],
+    ["idleTimeoutS", "IDLE_TIMEOUT_S", 1, 3_600],
+    ["requestTimeoutS", "REQUEST_TIMEOUT_S", 1, 86_400],
+    ["maxConnections", "MAX_CONNECTIONS", 1, 1_000_000],
+  ];
+  for (const [key, name, min, max] of integers) {
+    const value = text(name);
+    if (value !== undefined) Object.assign(out, { [key]: parseInteger(name, value, min, max) });
+  }
+  const proxies = text("TRUST_PROXY");
+  if (proxies !== undefined) out.trustProxy = proxies.split(",");
+  const connectSrc = text("CSP_CONNECT_SRC");
+  if (connectSrc !== undefined) out.cspConnectSrc = parseOrigins(connectSrc, "CSP_CONNECT_SRC");
   const recipients = text("REPORT_RECIPIENTS");
   if (recipients !== undefined) out.reportRecipients = recipients.split(",");
   const strings: [keyof ServerSettings, string][] = [
@@ -136,6 +208,7 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServerSettings>
     ["smtpUrl", "SMTP_URL"],
     ["outboxDir", "OUTBOX_DIR"],
     ["reportFrom", "REPORT_FROM"],
+    ["reportTimeZone", "REPORT_TIME_ZONE"],
   ];
   for (const [key, name] of strings) {
     const value = text(name);
@@ -158,8 +231,11 @@ export function resolveSettings(
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...settingsFromEnv(env), ...defined };
   settings.corsOrigins = parseOrigins(settings.corsOrigins.join(","));
   settings.reportRecipients = parseRecipients(settings.reportRecipients);
+  settings.trustProxy = parseProxies(settings.trustProxy);
+  settings.cspConnectSrc = parseOrigins(settings.cspConnectSrc.join(","), "CSP_CONNECT_SRC");
   if (settings.smtpUrl !== "") checkSmtpUrl(settings.smtpUrl);
   if (settings.outboxDir === "") settings.outboxDir = path.join(settings.dataDir, "outbox");
+  settings.reportTimeZone = checkTimeZone(settings.reportTimeZone || serverTimeZone());
   // Half a pair must not quietly fall back to plain HTTP or to a generated certificate.
   if ((settings.tlsCert === "") !== (settings.tlsKey === "")) {
     const [set, unset] =
@@ -197,7 +273,7 @@ function parseInteger(name: string, value: string, min: number, max: number): nu
  * "https://a.example, http://localhost:5173" -> exact origins. A wildcard is refused: the list
  * exists to name the few places the client is served from, not to open the API to every page.
  */
-export function parseOrigins(list: string): string[] {
+export function parseOrigins(list: string, setting = "CORS_ORIGINS"): string[] {
   const origins: string[] = [];
   for (const raw of list.split(",")) {
     const entry = raw.trim().replace(/\/+$/, "");
@@ -218,12 +294,29 @@ export function parseOrigins(list: string): string[] {
       !entry.includes("*");
     if (!isOrigin || url === undefined) {
       throw new Error(
-        `CORS_ORIGINS entries must be origins such as https://host:port (no "*", no path), got "${raw.trim()}"`,
+        `${setting} entries must be origins such as https://host:port (no "*", no path), got "${raw.trim()}"`,
       );
     }
     origins.push(url.origin);
   }
   return origins;
+}
+
+/**
+ * Exact proxy addresses. Ranges are refused: a wide range would let any device on it name
+ * whatever client address it likes, and the sign-in limits count per address.
+ */
+export function parseProxies(entries: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const raw of entries) {
+    const entry = raw.trim();
+    if (entry === "") continue;
+    if (isIP(entry) === 0) {
+      throw new Error(`TRUST_PROXY entries must be exact IP addresses, got "${entry}"`);
+    }
+    out.push(entry);
+  }
+  return out;
 }
 
 // One address without display name: the list decides where reports may go, so an entry that
@@ -242,6 +335,33 @@ export function parseRecipients(entries: readonly string[]): string[] {
     out.push(entry);
   }
   return out;
+}
+
+function serverTimeZone(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+}
+
+/**
+ * An IANA time zone as the report names it: in its own letter case ("europe/madrid" ->
+ * "Europe/Madrid"), otherwise as written, since ICU would turn "Asia/Kolkata" into the older
+ * "Asia/Calcutta". Throws for anything else, offsets such as "+01:00" included.
+ */
+export function checkTimeZone(zone: string): string {
+  let canonical: string | undefined;
+  try {
+    canonical = /^[A-Za-z]/.test(zone)
+      ? new Intl.DateTimeFormat("en-US", { timeZone: zone }).resolvedOptions().timeZone
+      : undefined;
+  } catch {
+    canonical = undefined;
+  }
+  if (canonical !== undefined && canonical.toLowerCase() !== zone.toLowerCase()) return zone;
+  if (canonical === undefined) {
+    throw new Error(
+      `REPORT_TIME_ZONE must be an IANA time zone such as Europe/Madrid, got "${zone}"`,
+    );
+  }
+  return canonical;
 }
 
 function checkSmtpUrl(value: string): void {

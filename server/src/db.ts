@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 
@@ -77,17 +77,75 @@ CREATE TABLE IF NOT EXISTS inventory_lines (
   difference INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS inventory_lines_by_inventory ON inventory_lines(inventory_id);
+-- A finish from another sign-in after the inventory closed: kept beside it, never merged into
+-- its counts, for a manager to reconcile. Lines are summed per item code; user_id has no
+-- reference so that a count outlives a removed account.
+CREATE TABLE IF NOT EXISTS late_submissions (
+  id INTEGER PRIMARY KEY,
+  inventory_id INTEGER NOT NULL REFERENCES inventories(id),
+  user_id INTEGER NOT NULL,
+  token_hash TEXT NOT NULL,
+  received_at_ms INTEGER NOT NULL,
+  counts_hash TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS late_submissions_by_inventory ON late_submissions(inventory_id);
+CREATE TABLE IF NOT EXISTS late_submission_lines (
+  id INTEGER PRIMARY KEY,
+  submission_id INTEGER NOT NULL REFERENCES late_submissions(id) ON DELETE CASCADE,
+  item_code TEXT NOT NULL COLLATE NOCASE,
+  item_name TEXT NOT NULL,
+  code_bars TEXT,
+  stock INTEGER NOT NULL,
+  on_hand REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS late_submission_lines_by_submission
+  ON late_submission_lines(submission_id);
 `;
+
+// Columns that came after the tables above, added at open when missing. All take NULL, so a file
+// written before them keeps every row and reads NULL where nothing was recorded:
+// - closed_at_ms: when the inventory first closed (the late-count window runs from it);
+// - finished_token_hash: SHA-256 of the bearer token that closed it, so that sign-in's repeated
+//   finish replaces its own counts; finished_by_user_id: that sign-in's user;
+// - revision: how many times its counts were written (a report already sent tells changes by it);
+// - added_by_finish: 1 on a line a finish created, which a repeated finish removes first.
+const ADDED_COLUMNS: readonly (readonly [table: string, column: string, type: string])[] = [
+  ["inventories", "closed_at_ms", "INTEGER"],
+  ["inventories", "finished_token_hash", "TEXT"],
+  ["inventories", "finished_by_user_id", "INTEGER"],
+  ["inventories", "revision", "INTEGER"],
+  ["inventory_lines", "added_by_finish", "INTEGER"],
+];
+
+function addMissingColumns(db: Database.Database): void {
+  const has = db
+    .prepare<[string, string], number>("SELECT COUNT(*) FROM pragma_table_info(?) WHERE name = ?")
+    .pluck();
+  // Under the write lock: two servers opening one old file add each column once. Names and
+  // types are the constants above, never outside input.
+  db.transaction(() => {
+    for (const [table, column, type] of ADDED_COLUMNS) {
+      if (has.get(table, column) === 0) {
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      }
+    }
+  }).immediate();
+}
 
 /** Opens (creating when needed) DATA_DIR/warehouse.db in WAL mode with the schema in place. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, DB_FILE_NAME));
+  // Password and token hashes live here: readable by the server's user only. SQLite would
+  // create the file readable by all; it gives the -wal and -shm files the mode of the database.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DB_FILE_NAME);
+  closeSync(openSync(file, "a", 0o600));
+  const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     db.exec(SCHEMA);
+    addMissingColumns(db);
   } catch (error) {
     db.close();
     throw error;

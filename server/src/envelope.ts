@@ -1,3 +1,5 @@
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance } from "fastify";
 
 /** The body of every API answer: the client reads these three members only. */
@@ -80,4 +82,46 @@ export function installErrorHandling(app: FastifyInstance, bodyLimitBytes: numbe
     console.error(error.stack ?? String(error));
     reply.code(500).send(fail(MESSAGE_INTERNAL));
   });
+}
+
+export const MESSAGE_REQUEST_TIMEOUT = "La petición no llegó completa a tiempo.";
+export const MESSAGE_HEADERS_TOO_LARGE = "Las cabeceras de la petición superan el tamaño máximo.";
+export const MESSAGE_MALFORMED_REQUEST = "La petición HTTP no es válida.";
+
+/**
+ * Node's own refusals, before any route or Fastify sees the request (a malformed request line,
+ * a head over the limit, a request that did not arrive in time), in the envelope like every
+ * other answer: a whole HTTP answer written straight to the socket, which is then closed.
+ */
+export function answerClientError(
+  error: { code?: string },
+  socket: Duplex,
+  headers: Readonly<Record<string, string>>,
+): void {
+  if (socket.destroyed) return;
+  // Only a request Node could not read gets an answer: a TLS handshake that failed or timed
+  // out, or a reset, has no one to read it. Nor may an answer already under way on this
+  // connection get a second one in its middle.
+  const httpError = error.code === "ERR_HTTP_REQUEST_TIMEOUT" || error.code?.startsWith("HPE_");
+  const pending = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!httpError || !socket.writable || pending?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, MESSAGE_REQUEST_TIMEOUT]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, MESSAGE_HEADERS_TOO_LARGE]
+        : [400, MESSAGE_MALFORMED_REQUEST];
+  const body = JSON.stringify(fail(message));
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    "Content-Type: application/json; charset=utf-8",
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    "Cache-Control: no-store",
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    "Connection: close",
+  ];
+  socket.end(`${lines.join("\r\n")}\r\n\r\n${body}`, () => socket.destroy());
 }

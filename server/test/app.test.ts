@@ -54,6 +54,58 @@ describe("settings", () => {
     expect(() => resolveSettings({}, env)).toThrow(/PORT|TOKEN_LIFETIME_S|CORS_ORIGINS/);
   });
 
+  it("has the documented defaults for the limits and the policy", () => {
+    expect(resolveSettings({}, {})).toMatchObject({
+      loginMaxFailures: 10,
+      loginWindowS: 60,
+      loginAddressMaxFailures: 100,
+      loginAccountMaxFailures: 100,
+      trustProxy: [],
+      idleTimeoutS: 30,
+      requestTimeoutS: 300,
+      maxConnections: 1_000,
+      cspConnectSrc: [],
+    });
+  });
+
+  it("reads the limits, the proxies and the policy's origins from the environment", () => {
+    const settings = resolveSettings(
+      {},
+      {
+        LOGIN_ADDRESS_MAX_FAILURES: "500",
+        LOGIN_ACCOUNT_MAX_FAILURES: "50",
+        TRUST_PROXY: " 10.0.0.1, ::1 ",
+        IDLE_TIMEOUT_S: "15",
+        REQUEST_TIMEOUT_S: "600",
+        MAX_CONNECTIONS: "200",
+        CSP_CONNECT_SRC: "https://almacen.example:8443/, https://API.example",
+      },
+    );
+    expect(settings).toMatchObject({
+      loginAddressMaxFailures: 500,
+      loginAccountMaxFailures: 50,
+      trustProxy: ["10.0.0.1", "::1"],
+      idleTimeoutS: 15,
+      requestTimeoutS: 600,
+      maxConnections: 200,
+      cspConnectSrc: ["https://almacen.example:8443", "https://api.example"],
+    });
+  });
+
+  it.each([
+    ["TRUST_PROXY", "10.0.0.0/8"],
+    ["TRUST_PROXY", "proxy.example"],
+    ["CSP_CONNECT_SRC", "*"],
+    ["CSP_CONNECT_SRC", "https://api.example/v1"],
+    ["IDLE_TIMEOUT_S", "0"],
+    ["REQUEST_TIMEOUT_S", "5m"],
+    ["MAX_CONNECTIONS", "0"],
+    ["LOGIN_ADDRESS_MAX_FAILURES", "-1"],
+    ["LOGIN_ACCOUNT_MAX_FAILURES", "1.5"],
+  ])("refuses %s=%s, naming the setting", (name, value) => {
+    expect(() => resolveSettings({}, { [name]: value })).toThrow(name);
+  });
+
   it("keeps origins exact", () => {
     expect(parseOrigins("HTTPS://Inv.Example:443")).toEqual(["https://inv.example"]);
   });

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { clientGet, DEMO, login, startTestServer, type TestServer, tokenFor } from "./helpers";
 
 const LIFETIME_S = 600;
@@ -165,5 +166,49 @@ describe("routes", () => {
       errorMessage: "Recurso no encontrado.",
       data: null,
     });
+  });
+});
+
+describe("signing in on a full disk", () => {
+  it("answers 503 with a message that names the disk, and signs in again once there is room", async () => {
+    const full = await startTestServer();
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      // The database may not grow past its present size, and what room its pages still have
+      // fills up with other devices' sessions: the next token has nowhere to go.
+      const db = full.database;
+      const pages = db.pragma("page_count", { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages}`);
+      const userId = db.prepare("SELECT id FROM users ORDER BY id LIMIT 1").pluck().get();
+      const insert = db.prepare(
+        "INSERT INTO tokens (token_hash, user_id, expires_at_ms) VALUES (?, ?, ?)",
+      );
+      const expires = full.clock.ms + LIFETIME_S * 1000;
+      expect(() => {
+        for (;;) insert.run(randomBytes(32).toString("hex"), userId, expires);
+      }).toThrow(expect.objectContaining({ code: "SQLITE_FULL" }));
+
+      // The last free bytes of a page may still take a token or two.
+      let response = await login(full.url, DEMO.user, DEMO.password);
+      for (let tries = 0; response.status === 200 && tries < 50; tries++) {
+        expect((await response.json()).success).toBe(true);
+        response = await login(full.url, DEMO.user, DEMO.password);
+      }
+      expect(response.status).toBe(503);
+      expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      expect(await response.json()).toEqual({
+        success: false,
+        errorMessage:
+          "No se pudo iniciar la sesión: el servidor no puede guardar datos (disco lleno).",
+        data: null,
+      });
+      expect(quiet).toHaveBeenCalledWith(expect.stringMatching(/SQLITE_FULL/));
+
+      db.pragma(`max_page_count = ${pages * 2}`);
+      expect((await (await login(full.url, DEMO.user, DEMO.password)).json()).success).toBe(true);
+    } finally {
+      quiet.mockRestore();
+      await full.stop();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type RunningServer, type ServerSettings, startServer } from "../src/app";
@@ -81,6 +82,7 @@ export function loginFrom(
   localAddress: string,
   user: string,
   password: string,
+  extraHeaders: Record<string, string> = {},
 ): Promise<RawAnswer> {
   const url = new URL(`${base}/login/authenticate`);
   const body = JSON.stringify({ user, password });
@@ -93,7 +95,11 @@ export function loginFrom(
         method: "POST",
         localAddress,
         agent: false,
-        headers: { "Content-Type": JSON_CT, "Content-Length": Buffer.byteLength(body) },
+        headers: {
+          "Content-Type": JSON_CT,
+          "Content-Length": Buffer.byteLength(body),
+          ...extraHeaders,
+        },
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -110,4 +116,57 @@ export function loginFrom(
     request.on("error", reject);
     request.end(body);
   });
+}
+
+/** A raw TCP connection to a test server, for what fetch cannot do: stop halfway, never read on. */
+export interface RawConnection {
+  socket: net.Socket;
+  /** Everything the server sent, once it has closed the connection (reset included). */
+  closed: Promise<string>;
+}
+
+export function rawConnect(base: string, localAddress?: string): Promise<RawConnection> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({
+      host: url.hostname,
+      port: Number(url.port),
+      ...(localAddress === undefined ? {} : { localAddress }),
+    });
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    const closed = new Promise<string>((done) => {
+      socket.on("close", () => done(Buffer.concat(chunks).toString("utf8")));
+    });
+    socket.once("connect", () => {
+      socket.off("error", reject);
+      socket.on("error", () => {}); // a reset is one way of closing: `closed` tells the rest
+      resolve({ socket, closed });
+    });
+    socket.once("error", reject);
+  });
+}
+
+export interface ParsedAnswer {
+  status: number;
+  /** Header names in lower case. */
+  headers: Map<string, string>;
+  body: string;
+}
+
+/** The first HTTP answer in raw bytes received, as text. */
+export function parseAnswer(raw: string): ParsedAnswer {
+  const split = raw.indexOf("\r\n\r\n");
+  if (split < 0) throw new Error(`no complete HTTP head in ${JSON.stringify(raw.slice(0, 200))}`);
+  const [statusLine, ...lines] = raw.slice(0, split).split("\r\n");
+  const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(statusLine ?? "")?.[1]);
+  const headers = new Map<string, string>();
+  for (const line of lines) {
+    const colon = line.indexOf(":");
+    headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  const length = Number(headers.get("content-length") ?? Number.NaN);
+  const rest = raw.slice(split + 4);
+  const body = Number.isNaN(length) ? rest : Buffer.from(rest).subarray(0, length).toString();
+  return { status, headers, body };
 }

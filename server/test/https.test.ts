@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import https from "node:https";
 import { hostname, type NetworkInterfaceInfo, networkInterfaces, tmpdir } from "node:os";
 import path from "node:path";
-import type { TLSSocket } from "node:tls";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import QRCode from "qrcode";
 import { generate } from "selfsigned";
 import { afterEach, describe, expect, it } from "vitest";
@@ -17,7 +17,14 @@ import {
   KEY_FILE_NAME,
   TLS_FOLDER,
 } from "../src/tls";
-import { DEMO, freshDataDir, JSON_CT, startTestServer, type TestServer } from "./helpers";
+import {
+  DEMO,
+  freshDataDir,
+  JSON_CT,
+  rawConnect,
+  startTestServer,
+  type TestServer,
+} from "./helpers";
 
 interface TlsAnswer {
   status: number;
@@ -146,6 +153,27 @@ describe("HTTPS with the generated certificate", () => {
     } finally {
       await first?.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("HTTPS connections that stop sending", () => {
+  it("are dropped after IDLE_TIMEOUT_S, before the handshake or after it", async () => {
+    const server = await startTestServer({ https: true, idleTimeoutS: 0.2 });
+    try {
+      const silent = await rawConnect(server.url);
+      expect(await silent.closed).toBe("");
+      const greeted = await new Promise<TLSSocket>((resolve, reject) => {
+        const socket = tlsConnect(
+          { host: "127.0.0.1", port: Number(new URL(server.url).port), ca: server.tls!.certPem },
+          () => resolve(socket),
+        );
+        socket.once("error", reject);
+      });
+      await new Promise((resolve) => greeted.once("close", resolve));
+      expect(greeted.destroyed).toBe(true);
+    } finally {
+      await server.stop();
     }
   });
 });

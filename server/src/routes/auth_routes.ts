@@ -4,6 +4,8 @@ import type { ServerContext } from "../context";
 import { ApiError, fail, ok } from "../envelope";
 
 export const MESSAGE_BAD_CREDENTIALS = "Usuario o contraseña incorrectos";
+export const MESSAGE_SIGN_IN_DISK_FULL =
+  "No se pudo iniciar la sesión: el servidor no puede guardar datos (disco lleno).";
 
 // Longer texts are refused before any hashing: nobody types a 1 MiB password, and scrypt over
 // one would be a cheap way to keep the server busy.
@@ -40,25 +42,34 @@ function currentUserData(user: UserRow) {
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
   const { auth, loginLimiter } = context;
 
+  // A sign-in writes its token: on a full disk the user must learn that the server, not the
+  // password, is at fault, and the operator what to free.
+  const issueToken = (userId: number) => {
+    try {
+      return auth.issueToken(userId);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "SQLITE_FULL") throw error;
+      console.error("Sign-in refused: the database cannot grow (SQLITE_FULL); free disk space.");
+      throw new ApiError(503, MESSAGE_SIGN_IN_DISK_FULL);
+    }
+  };
+
   app.post("/login/authenticate", async (request, reply) => {
     const { user, password } = readCredentials(request.body);
     const candidate = auth.findLoginUser(user);
-    // A known account is one key whether it is named by user name or by e-mail in any case.
-    const keys = [
-      candidate ? `user:#${candidate.id}` : `user:${user.toLowerCase()}`,
-      `ip:${request.ip}`,
-    ];
-    const waitS = loginLimiter.retryAfterS(keys);
+    const attempt = { login: user, address: request.ip, accountId: candidate?.id };
+    const waitS = loginLimiter.retryAfterS(attempt);
     if (waitS > 0) {
       reply.code(429).header("Retry-After", String(waitS));
       return fail(`Demasiados intentos fallidos. Intente de nuevo en ${waitS} segundos.`);
     }
-    const stamp = loginLimiter.recordFailure(keys);
+    const stamp = loginLimiter.recordFailure(attempt);
     if (!(await auth.checkPassword(candidate, password)) || candidate === undefined) {
       return fail(MESSAGE_BAD_CREDENTIALS);
     }
-    loginLimiter.forgive(keys, stamp);
-    const { token, lifetimeS } = auth.issueToken(candidate.id);
+    loginLimiter.forgive(attempt, stamp);
+    const { token, lifetimeS } = issueToken(candidate.id);
+    loginLimiter.trust(attempt);
     return ok({
       userId: candidate.id,
       user: candidate.userName,
