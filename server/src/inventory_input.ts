@@ -9,11 +9,72 @@ export const MAX_PAGE_SIZE = 500;
 export const MAX_SEARCH_TERM_CHARS = 100;
 export const MAX_CODE_CHARS = 128;
 export const MAX_ITEM_CODE_CHARS = 128;
-export const MAX_ITEM_NAME_CHARS = 500;
+// Four times the longest name of the demo catalogue. The name is the longest text of a finish row
+// and sets, with the row count, how large a finish body can be (see finishRowLimit).
+export const MAX_ITEM_NAME_CHARS = 200;
 export const MAX_EMAIL_CHARS = 254;
+/** Rows of one finish, whatever the body limit allows. */
 export const MAX_FINISH_ROWS = 200_000;
 // Large enough for any real count, small enough that 200,000 rows add up exactly in a double.
 export const MAX_ABS_STOCK = 1_000_000_000;
+
+// The largest finish row the checks below accept, written as compact JSON: every integer at its
+// widest and every text at its longest with each UTF-16 unit as a six-byte \uXXXX escape, the
+// form JSON.stringify gives control characters and lone surrogates (raw UTF-8 takes at most three
+// bytes a unit). Bodies padded with blanks, members the checks ignore or numbers written longer
+// than needed are not covered: no JSON writer produces them.
+const WIDEST_INTEGER = -Number.MAX_SAFE_INTEGER;
+const WIDEST_UNIT = "\u0001";
+const WIDEST_ROW_JSON = JSON.stringify({
+  inventoryDetailId: WIDEST_INTEGER,
+  inventoryId: WIDEST_INTEGER,
+  itemCode: WIDEST_UNIT.repeat(MAX_ITEM_CODE_CHARS),
+  itemName: WIDEST_UNIT.repeat(MAX_ITEM_NAME_CHARS),
+  codeBars: WIDEST_UNIT.repeat(MAX_CODE_CHARS),
+  stock: -MAX_ABS_STOCK,
+  sapStock: WIDEST_INTEGER,
+  difference: WIDEST_INTEGER,
+});
+/** Bytes of the widest accepted finish row, with the comma that separates it from the next. */
+export const MAX_FINISH_ROW_BYTES = Buffer.byteLength(WIDEST_ROW_JSON) + 1;
+const FINISH_ENVELOPE_BYTES = Buffer.byteLength(
+  JSON.stringify({ inventoryId: WIDEST_INTEGER, items: [] }),
+);
+
+/** The largest finish body of `rows` rows that the checks accept. */
+export function maxFinishBodyBytes(rows: number): number {
+  return FINISH_ENVELOPE_BYTES + rows * MAX_FINISH_ROW_BYTES;
+}
+
+/**
+ * Rows a finish may carry under a body limit: as many as fit even at their widest, so that a
+ * finish the checks accept is never one the body limit has already refused. The limit is the one
+ * setting; the row count follows from it.
+ */
+export function finishRowLimit(finishBodyLimitBytes: number): number {
+  const fitting = Math.floor((finishBodyLimitBytes - FINISH_ENVELOPE_BYTES) / MAX_FINISH_ROW_BYTES);
+  return Math.max(0, Math.min(MAX_FINISH_ROWS, fitting));
+}
+
+// Without the u flag these match UTF-16 units, so a surrogate without its partner is found.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// Characters XML 1.0 does not allow in a document: one of them in a cell makes the whole sheet
+// unreadable.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to remove.
+const XML_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the characters cleanText() changes.
+const NEEDS_CLEANING = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
+/**
+ * A text fit to store and to put in a sheet: a lone surrogate (which SQLite would keep as
+ * invalid UTF-8) becomes U+FFFD, and the characters XML forbids are dropped. Tab, line feed and
+ * carriage return stay. Applied to every text a finish stores and again to every text a report
+ * writes, for lines stored before the first was done.
+ */
+export function cleanText(text: string): string {
+  if (!NEEDS_CLEANING.test(text)) return text;
+  return text.replace(LONE_SURROGATE, "\uFFFD").replace(XML_FORBIDDEN, "");
+}
 
 function bad(message: string): never {
   throw new ApiError(400, message);
@@ -98,16 +159,14 @@ export interface FinishRequest {
   rows: CountedRow[];
 }
 
-export function readFinish(body: unknown): FinishRequest {
+/** A finish request; `maxRows` is finishRowLimit() of the route's body limit. */
+export function readFinish(body: unknown, maxRows = MAX_FINISH_ROWS): FinishRequest {
   const record = objectBody(body, '"inventoryId" e "items"');
   const inventoryId = integerMember(record, "inventoryId");
   const items = record["items"];
   if (!Array.isArray(items)) bad('"items" debe ser una lista de líneas.');
-  if (items.length > MAX_FINISH_ROWS) {
-    throw new ApiError(
-      413,
-      `Demasiadas líneas: se admiten como máximo ${MAX_FINISH_ROWS} por inventario.`,
-    );
+  if (items.length > maxRows) {
+    throw new ApiError(413, `Demasiadas líneas: se admiten como máximo ${maxRows} por inventario.`);
   }
   const rows: CountedRow[] = new Array(items.length);
   for (let i = 0; i < items.length; i++) {
@@ -124,9 +183,9 @@ export function readFinish(body: unknown): FinishRequest {
     if (detailId !== undefined && detailId !== null && !isInteger(detailId)) {
       bad(`${where}"inventoryDetailId" debe ser un número entero o null.`);
     }
-    const itemCode = textMember(row, "itemCode", MAX_ITEM_CODE_CHARS, where);
+    const itemCode = cleanText(textMember(row, "itemCode", MAX_ITEM_CODE_CHARS, where));
     if (itemCode.trim() === "") bad(`${where}"itemCode" no puede estar vacío.`);
-    const itemName = textMember(row, "itemName", MAX_ITEM_NAME_CHARS, where);
+    const itemName = cleanText(textMember(row, "itemName", MAX_ITEM_NAME_CHARS, where));
     const codeBars = row["codeBars"];
     if (codeBars !== undefined && codeBars !== null && typeof codeBars !== "string") {
       bad(`${where}"codeBars" debe ser texto o null.`);
@@ -143,7 +202,7 @@ export function readFinish(body: unknown): FinishRequest {
       inventoryDetailId: isInteger(detailId) ? detailId : null,
       itemCode,
       itemName,
-      codeBars: typeof codeBars === "string" ? codeBars : null,
+      codeBars: typeof codeBars === "string" ? cleanText(codeBars) : null,
       stock,
     };
   }

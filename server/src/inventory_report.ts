@@ -1,18 +1,22 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rename, writeFile } from "node:fs/promises";
+import { type FileHandle, mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { finished } from "node:stream/promises";
 import ExcelJS from "exceljs";
 import nodemailer from "nodemailer";
 import type { ServerSettings } from "./config";
-import type { DetailLine, InventoryRecord } from "./inventory_store";
-import { STATUS_CLOSED } from "./inventory_store";
+import { cleanText } from "./inventory_input";
+import type { DetailLine, InventoryRecord, LateSubmission } from "./inventory_store";
+import { foldItemCode, STATUS_CLOSED } from "./inventory_store";
 
 export const XLSX_CONTENT_TYPE =
   "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
 export const REPORT_SHEET_NAME = "Reporte";
+export const SUMMARY_SHEET_NAME = "Resumen";
+export const DIFFERENCES_SHEET_NAME = "Diferencias";
+export const LATE_SHEET_NAME = "Conteos posteriores";
 export const REPORT_COLUMNS = [
   "Código",
   "Descripción",
@@ -20,6 +24,12 @@ export const REPORT_COLUMNS = [
   "Contado",
   "Diferencia",
 ] as const;
+/** Shown where the report has no value: who closed an inventory closed before that was kept. */
+export const UNKNOWN = "—";
+const NOT_FINISHED = "Sin finalizar";
+const DATE_FORMAT = "dd/mm/yyyy hh:mm:ss";
+// The heading row of "Reporte", under the header block.
+const REPORT_HEADING_ROW = 6;
 
 // Book stock may be fractional (12.5); the sheet shows the exact difference, rounded away from
 // binary noise (12 - 12.3 is -0.3000000000000007 in doubles).
@@ -27,15 +37,74 @@ function exactDifference(stock: number, onHand: number): number {
   return Math.round((stock - onHand) * 1000) / 1000;
 }
 
+const wallClockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The time `ms` reads on a clock in `timeZone`, as a Date whose UTC fields hold that reading:
+ * a sheet's dates carry no zone, and the library writes a Date's UTC fields.
+ */
+export function wallClock(ms: number, timeZone: string): Date {
+  let format = wallClockFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+    wallClockFormats.set(timeZone, format);
+  }
+  const part: Record<string, number> = {};
+  for (const { type, value } of format.formatToParts(ms)) part[type] = Number(value);
+  const { year = 1970, month = 1, day = 1, hour = 0, minute = 0, second = 0 } = part;
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms % 1000));
+}
+
 // Rows written between two turns of the event loop: a 100,000-line report takes seconds of
 // CPU, and other devices' scans must not wait for all of it.
 const ROWS_PER_TURN = 2_000;
+const REPORT_WIDTHS = [16, 48, 20, 12, 12];
 
-/** The warehouse report of one inventory as .xlsx bytes: a header block, then one row per line. */
-export async function buildReportWorkbook(
-  inventory: InventoryRecord,
-  lines: readonly DetailLine[],
-): Promise<Buffer> {
+export interface ReportData {
+  inventory: InventoryRecord;
+  lines: readonly DetailLine[];
+  late: readonly LateSubmission[];
+}
+
+type Sheet = ExcelJS.Worksheet;
+
+function addHeading(sheet: Sheet, titles: readonly string[]): void {
+  const heading = sheet.addRow([...titles]);
+  heading.font = { bold: true };
+  heading.commit();
+}
+
+/** A date cell, or the text given when there is no date. */
+function addDateRow(sheet: Sheet, label: string, date: Date | string): void {
+  const row = sheet.addRow([label, date]);
+  row.getCell(2).numFmt = DATE_FORMAT;
+  row.getCell(2).alignment = { horizontal: "left" };
+  row.commit();
+}
+
+/** Columns A to `lastColumn` from the heading row down to the last row, with a filter each. */
+function filterRange(headingRow: number, lastRow: number, lastColumn: string): string {
+  return `A${headingRow}:${lastColumn}${Math.max(headingRow, lastRow)}`;
+}
+
+/**
+ * The warehouse report of one inventory as .xlsx bytes. "Reporte" is the sheet the report has
+ * always been, row for row (a header block, the heading, one row per line), now with its heading
+ * frozen and filtered; "Resumen" sums it up, "Diferencias" keeps the lines that differ from the
+ * books, and "Conteos posteriores" lists the late counts other sign-ins sent. Every text goes
+ * through cleanText(): a character XML forbids would make the whole file unreadable.
+ */
+export async function buildReportWorkbook(report: ReportData, timeZone: string): Promise<Buffer> {
+  const { inventory, lines, late } = report;
   const output = new PassThrough();
   const chunks: Buffer[] = [];
   output.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -45,39 +114,133 @@ export async function buildReportWorkbook(
     useSharedStrings: false,
   });
   workbook.creator = "Orvane";
-  const sheet = workbook.addWorksheet(REPORT_SHEET_NAME);
-  sheet.columns = [{ width: 16 }, { width: 48 }, { width: 20 }, { width: 12 }, { width: 12 }];
+  let written = 0;
+  const rowWritten = async () => {
+    if (++written % ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const zone = `(${timeZone})`;
+  const at = (ms: number) => wallClock(ms, timeZone);
+  const closed = inventory.status === STATUS_CLOSED;
+  const warehouse = cleanText(`${inventory.warehouseCode} - ${inventory.warehouseName}`);
+  const folio = cleanText(inventory.folio);
 
+  const frozen = (ySplit: number) => ({
+    views: [{ state: "frozen" as const, ySplit, topLeftCell: `A${ySplit + 1}` }],
+  });
+  const sheet = workbook.addWorksheet(REPORT_SHEET_NAME, frozen(REPORT_HEADING_ROW));
+  sheet.columns = REPORT_WIDTHS.map((width) => ({ width }));
   const title = sheet.addRow(["Reporte de inventario"]);
   title.font = { bold: true, size: 14 };
   title.commit();
-  sheet.addRow(["Folio", inventory.folio]).commit();
-  sheet.addRow(["Almacén", `${inventory.warehouseCode} - ${inventory.warehouseName}`]).commit();
-  const finishedAt =
-    inventory.status === STATUS_CLOSED ? new Date(inventory.updatedAtMs) : "Sin finalizar";
-  const dateRow = sheet.addRow(["Fecha de finalización (UTC)", finishedAt]);
-  dateRow.getCell(2).numFmt = "dd/mm/yyyy hh:mm:ss";
-  dateRow.getCell(2).alignment = { horizontal: "left" };
-  dateRow.commit();
+  sheet.addRow(["Folio", folio]).commit();
+  sheet.addRow(["Almacén", warehouse]).commit();
+  addDateRow(
+    sheet,
+    `Fecha de finalización ${zone}`,
+    closed ? at(inventory.updatedAtMs) : NOT_FINISHED,
+  );
   sheet.addRow([]).commit();
-  const heading = sheet.addRow([...REPORT_COLUMNS]);
-  heading.font = { bold: true };
-  heading.commit();
-
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
-    sheet
-      .addRow([
-        line.itemCode,
-        line.itemName,
-        line.onHand,
-        line.stock,
-        exactDifference(line.stock, line.onHand),
-      ])
-      .commit();
-    if ((i + 1) % ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+  addHeading(sheet, REPORT_COLUMNS);
+  const cells = lines.map((line) => [
+    cleanText(line.itemCode),
+    cleanText(line.itemName),
+    line.onHand,
+    line.stock,
+    exactDifference(line.stock, line.onHand),
+  ]);
+  let unitsCounted = 0;
+  let differenceSum = 0;
+  let differing = 0;
+  for (const row of cells) {
+    sheet.addRow(row).commit();
+    unitsCounted += row[3] as number;
+    differenceSum += row[4] as number;
+    if (row[4] !== 0) differing++;
+    await rowWritten();
   }
+  sheet.autoFilter = filterRange(REPORT_HEADING_ROW, REPORT_HEADING_ROW + cells.length, "E");
   sheet.commit();
+
+  const summary = workbook.addWorksheet(SUMMARY_SHEET_NAME);
+  summary.columns = [{ width: 34 }, { width: 36 }];
+  const summaryTitle = summary.addRow(["Resumen del inventario"]);
+  summaryTitle.font = { bold: true, size: 14 };
+  summaryTitle.commit();
+  summary.addRow(["Folio", folio]).commit();
+  summary.addRow(["Almacén", warehouse]).commit();
+  summary.addRow(["Líneas", cells.length]).commit();
+  summary.addRow(["Líneas con diferencia", differing]).commit();
+  summary.addRow(["Unidades contadas", unitsCounted]).commit();
+  summary.addRow(["Suma de diferencias", Math.round(differenceSum * 1000) / 1000]).commit();
+  summary
+    .addRow(["Finalizado por", closed ? cleanText(inventory.finishedBy ?? UNKNOWN) : NOT_FINISHED])
+    .commit();
+  const closedAtMs = inventory.closedAtMs ?? inventory.updatedAtMs;
+  addDateRow(summary, `Finalizado el ${zone}`, closed ? at(closedAtMs) : NOT_FINISHED);
+  addDateRow(summary, `Última modificación ${zone}`, at(inventory.updatedAtMs));
+  summary.addRow(["Conteos posteriores", late.length]).commit();
+  summary.commit();
+
+  const differences = workbook.addWorksheet(DIFFERENCES_SHEET_NAME, frozen(1));
+  differences.columns = REPORT_WIDTHS.map((width) => ({ width }));
+  addHeading(differences, REPORT_COLUMNS);
+  let differenceRows = 0;
+  for (const row of cells) {
+    if (row[4] === 0) continue;
+    differences.addRow(row).commit();
+    differenceRows++;
+    await rowWritten();
+  }
+  differences.autoFilter = filterRange(1, 1 + differenceRows, "E");
+  differences.commit();
+
+  // Each late count beside the inventory's own, item by item: what a manager reconciles. Items
+  // the late count left at 0 are ones that device did not count.
+  const lateSheet = workbook.addWorksheet(LATE_SHEET_NAME, frozen(1));
+  lateSheet.columns = [
+    { width: 30 },
+    { width: 22 },
+    { width: 16 },
+    { width: 48 },
+    { width: 12 },
+    { width: 22 },
+  ];
+  addHeading(lateSheet, [
+    "Usuario",
+    `Recibido ${zone}`,
+    "Código",
+    "Descripción",
+    "Contado",
+    "Diferencia con el inventario",
+  ]);
+  const counted = new Map<string, number>();
+  for (const line of lines) {
+    const code = foldItemCode(line.itemCode);
+    counted.set(code, (counted.get(code) ?? 0) + line.stock);
+  }
+  let lateRows = 0;
+  for (const submission of late) {
+    const user = cleanText(submission.user);
+    const received = at(submission.receivedAtMs);
+    for (const line of submission.lines) {
+      if (line.stock === 0) continue;
+      const row = lateSheet.addRow([
+        user,
+        received,
+        cleanText(line.itemCode),
+        cleanText(line.itemName),
+        line.stock,
+        line.stock - (counted.get(foldItemCode(line.itemCode)) ?? 0),
+      ]);
+      row.getCell(2).numFmt = DATE_FORMAT;
+      row.commit();
+      lateRows++;
+      await rowWritten();
+    }
+  }
+  lateSheet.autoFilter = filterRange(1, 1 + lateRows, "F");
+  lateSheet.commit();
+
   await workbook.commit();
   // commit() settles when the writable side finishes; the last chunks may still be on the way out.
   await finished(output);
@@ -141,9 +304,23 @@ export async function deliverReport(settings: MailSettings, report: ReportMail):
   });
   const info = await transport.sendMail(message);
   if (!Buffer.isBuffer(info.message)) throw new Error("the stream transport gave no buffer");
-  await mkdir(settings.outboxDir, { recursive: true });
+  // Reports hold a warehouse's stock: readable by the server's user only.
+  await mkdir(settings.outboxDir, { recursive: true, mode: 0o700 });
   const stamp = new Date(settings.now()).toISOString().replace(/[-:.]/g, "");
   const base = path.join(settings.outboxDir, `${stamp}-${randomBytes(8).toString("hex")}`);
-  await writeFile(`${base}.tmp`, info.message, { flag: "wx" });
-  await rename(`${base}.tmp`, `${base}.eml`);
+  const temporary = `${base}.tmp`;
+  // "wx": a name already taken is someone else's file, never ours to remove.
+  const handle: FileHandle = await open(temporary, "wx", 0o600);
+  try {
+    try {
+      await handle.writeFile(info.message);
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, `${base}.eml`);
+  } catch (error) {
+    // The request fails; its half-written or unrenamed message must not stay in the outbox.
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }

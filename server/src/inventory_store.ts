@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Db } from "./db";
 
 export const STATUS_OPEN = 1;
@@ -51,8 +52,36 @@ export interface InventoryRecord {
   warehouseCode: number;
   warehouseName: string;
   folio: string;
+  folioNumber: number;
   status: number;
+  /** The last change: opening, closing, or a repeated finish that replaced the counts. */
   updatedAtMs: number;
+  /** When it first closed; null while open and for inventories closed before this was kept. */
+  closedAtMs: number | null;
+  /** "Usuario Demo (demo)": who closed it; null while open or when not known. */
+  finishedBy: string | null;
+  /** Times its counts were written; 0 while open and for inventories closed before this was kept. */
+  revision: number;
+}
+
+/** A finish from another sign-in after the close, as the report lists it. */
+export interface LateSubmission {
+  id: number;
+  /** "Usuario Demo (demo)", or the user id when the account is gone. */
+  user: string;
+  receivedAtMs: number;
+  lines: { itemCode: string; itemName: string; stock: number }[];
+}
+
+/** Who sends a finish: the signed-in user and the SHA-256 of the bearer token it signed in with. */
+export interface FinishSender {
+  userId: number;
+  tokenHash: string;
+}
+
+/** The hex SHA-256 of a bearer token: what an inventory keeps of the sign-in that finished it. */
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
 }
 
 /** A detail line, in the member order of the detail and finish answers. */
@@ -86,8 +115,13 @@ export interface CountedRow {
 }
 
 export type OpenResult = { created: InventoryHeader } | { refused: string };
-/** On success, the text of the JSON array of every line of the closed inventory. */
-export type FinishResult = { linesJson: string } | { refused: string };
+/**
+ * On success, the text of the JSON array of the lines to answer: every line of the inventory for
+ * a finish and its repetition by the same sign-in ("closed", "replaced"), the lines of the late
+ * count otherwise ("late", or "repeat" when an equal count was already kept and nothing was).
+ */
+export type FinishResult =
+  { linesJson: string; outcome: "closed" | "replaced" | "late" | "repeat" } | { refused: string };
 
 interface HeaderRow {
   id: number;
@@ -112,6 +146,30 @@ export function likeContains(term: string): string {
 
 const LINE_COLUMNS = `inventory_id AS inventoryId, id AS inventoryDetailId, item_code AS itemCode,
   item_name AS itemName, code_bars AS codeBars, stock, on_hand AS onHand, difference`;
+
+// A whole book stock goes out as 12, not 12.0, as JSON.stringify would write it.
+const ON_HAND_JSON = `CASE WHEN on_hand = CAST(on_hand AS INTEGER)
+  THEN CAST(on_hand AS INTEGER) ELSE on_hand END`;
+
+const USER_LABEL = (alias: string) => `${alias}.display_name || ' (' || ${alias}.user_name || ')'`;
+
+/** One item of a finish after its rows are summed: the line it landed on, or what it adds. */
+interface LandedCount {
+  lineId: number | undefined;
+  row: CountedRow;
+}
+
+/**
+ * The hash of a set of counts, item code by item code, zero counts left out (a device sends every
+ * line it downloaded, counted or not): two finishes with equal hashes counted the same.
+ */
+function countsHash(counts: Iterable<[string, number]>): string {
+  const entries = [...counts].filter(([, stock]) => stock !== 0);
+  entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const hash = createHash("sha256");
+  for (const [code, stock] of entries) hash.update(`${code}\t${stock}\n`);
+  return hash.digest("hex");
+}
 
 /** The inventory tables behind the routes; every statement is prepared once per server. */
 export class InventoryStore {
@@ -163,42 +221,104 @@ export class InventoryStore {
       ),
       inventory: p<[number, number], InventoryRecord>(
         `SELECT i.id, i.warehouse_code AS warehouseCode, w.name AS warehouseName, i.folio,
-          i.status, i.updated_at_ms AS updatedAtMs
+          i.folio_number AS folioNumber, i.status, i.updated_at_ms AS updatedAtMs,
+          i.closed_at_ms AS closedAtMs, ${USER_LABEL("u")} AS finishedBy,
+          COALESCE(i.revision, 0) AS revision
           FROM inventories i JOIN warehouses w ON w.code = i.warehouse_code
+          LEFT JOIN users u ON u.id = i.finished_by_user_id
           WHERE i.id = ? AND i.warehouse_code = ?`,
       ),
+      finishedTokenHash: p<[number], string | null>(
+        "SELECT finished_token_hash FROM inventories WHERE id = ?",
+      ).pluck(),
+      newerStarted: p<[number, number], number>(
+        "SELECT EXISTS (SELECT 1 FROM inventories WHERE warehouse_code = ? AND folio_number > ?)",
+      ).pluck(),
       lines: p<[number], DetailLine>(
         `SELECT ${LINE_COLUMNS} FROM inventory_lines WHERE inventory_id = ? ORDER BY id`,
       ),
       // SQLite writes the JSON itself: for 50,000 lines about twice as fast as building objects
-      // and stringifying them. A whole book stock goes out as 12, not 12.0, as JSON.stringify
-      // would write it.
+      // and stringifying them.
       linesJson: p<[number], string>(
         `SELECT json_group_array(json_object(
             'inventoryId', inventory_id, 'inventoryDetailId', id, 'itemCode', item_code,
             'itemName', item_name, 'codeBars', code_bars, 'stock', stock,
-            'onHand', CASE WHEN on_hand = CAST(on_hand AS INTEGER)
-              THEN CAST(on_hand AS INTEGER) ELSE on_hand END,
-            'difference', difference) ORDER BY id)
+            'onHand', ${ON_HAND_JSON}, 'difference', difference) ORDER BY id)
           FROM inventory_lines WHERE inventory_id = ?`,
       ).pluck(),
-      lineCodes: p<[number], { id: number; itemCode: string }>(
-        "SELECT id, item_code AS itemCode FROM inventory_lines WHERE inventory_id = ? ORDER BY id",
+      lineCodes: p<
+        [number],
+        { id: number; itemCode: string; itemName: string; codeBars: string | null; onHand: number }
+      >(
+        `SELECT id, item_code AS itemCode, item_name AS itemName, code_bars AS codeBars,
+          on_hand AS onHand FROM inventory_lines WHERE inventory_id = ? ORDER BY id`,
+      ),
+      lineCounts: p<[number], { itemCode: string; stock: number }>(
+        "SELECT item_code AS itemCode, stock FROM inventory_lines WHERE inventory_id = ?",
       ),
       clearCounts: p<[number]>("UPDATE inventory_lines SET stock = 0 WHERE inventory_id = ?"),
+      removeAddedLines: p<[number]>(
+        "DELETE FROM inventory_lines WHERE inventory_id = ? AND added_by_finish = 1",
+      ),
       setCount: p<[number, number]>("UPDATE inventory_lines SET stock = ? WHERE id = ?"),
       insertLine: p<[number, string, string, string | null, number, number]>(
         `INSERT INTO inventory_lines
-          (inventory_id, item_code, item_name, code_bars, stock, on_hand, difference)
-          VALUES (?, ?, ?, ?, ?, ?, 0)`,
+          (inventory_id, item_code, item_name, code_bars, stock, on_hand, difference,
+            added_by_finish)
+          VALUES (?, ?, ?, ?, ?, ?, 0, 1)`,
       ),
       // CAST of a REAL to INTEGER truncates toward zero, as lineDifference() does.
       computeDifferences: p<[number]>(
         `UPDATE inventory_lines SET difference = stock - CAST(on_hand AS INTEGER)
           WHERE inventory_id = ?`,
       ),
-      close: p<[number, number]>(
-        "UPDATE inventories SET status = 2, updated_at_ms = ? WHERE id = ? AND status = 1",
+      close: p<[number, number, string, number, number]>(
+        `UPDATE inventories SET status = 2, updated_at_ms = ?, closed_at_ms = ?,
+          finished_token_hash = ?, finished_by_user_id = ?, revision = COALESCE(revision, 0) + 1
+          WHERE id = ? AND status = 1`,
+      ),
+      recount: p<[number, number]>(
+        `UPDATE inventories SET updated_at_ms = ?, revision = COALESCE(revision, 0) + 1
+          WHERE id = ?`,
+      ),
+      lateOfToken: p<[number, string], { id: number; countsHash: string }>(
+        `SELECT id, counts_hash AS countsHash FROM late_submissions
+          WHERE inventory_id = ? AND token_hash = ?`,
+      ),
+      lateOfHash: p<[number, string], number>(
+        "SELECT id FROM late_submissions WHERE inventory_id = ? AND counts_hash = ? LIMIT 1",
+      ).pluck(),
+      removeLate: p<[number]>("DELETE FROM late_submissions WHERE id = ?"),
+      insertLate: p<[number, number, string, number, string]>(
+        `INSERT INTO late_submissions
+          (inventory_id, user_id, token_hash, received_at_ms, counts_hash)
+          VALUES (?, ?, ?, ?, ?)`,
+      ),
+      insertLateLine: p<[number | bigint, string, string, string | null, number, number]>(
+        `INSERT INTO late_submission_lines
+          (submission_id, item_code, item_name, code_bars, stock, on_hand)
+          VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      lateLinesJson: p<[number, number], string>(
+        `SELECT json_group_array(json_object(
+            'inventoryId', ?, 'inventoryDetailId', id, 'itemCode', item_code,
+            'itemName', item_name, 'codeBars', code_bars, 'stock', stock,
+            'onHand', ${ON_HAND_JSON}, 'difference', stock - CAST(on_hand AS INTEGER)) ORDER BY id)
+          FROM late_submission_lines WHERE submission_id = ?`,
+      ).pluck(),
+      lateStamp: p<[number], string>(
+        `SELECT COUNT(*) || '.' || COALESCE(MAX(id), 0) FROM late_submissions
+          WHERE inventory_id = ?`,
+      ).pluck(),
+      lateSubmissions: p<[number], { id: number; user: string; receivedAtMs: number }>(
+        `SELECT s.id, COALESCE(${USER_LABEL("u")}, 'usuario ' || s.user_id) AS user,
+          s.received_at_ms AS receivedAtMs
+          FROM late_submissions s LEFT JOIN users u ON u.id = s.user_id
+          WHERE s.inventory_id = ? ORDER BY s.received_at_ms, s.id`,
+      ),
+      lateLines: p<[number], { itemCode: string; itemName: string; stock: number }>(
+        `SELECT item_code AS itemCode, item_name AS itemName, stock FROM late_submission_lines
+          WHERE submission_id = ? ORDER BY id`,
       ),
     };
   }
@@ -283,74 +403,177 @@ export class InventoryStore {
   }
 
   /**
-   * Closes the warehouse's open inventory with the counted rows, in one transaction. A row lands
-   * on the line of its inventoryDetailId only when that line belongs to this inventory and holds
-   * the same item code: the device numbers its own lines, and a device id that happens to equal
-   * another line's server id must not move a count onto the wrong product. Otherwise the row
-   * lands on the line of its item code, or becomes a new line. Rows that land on one line add
-   * up. Lines no row names keep a count of 0.
+   * A finish of one of the warehouse's inventories, in one transaction.
+   *
+   * An open inventory closes with the counted rows, and keeps who closed it. A finish from that
+   * same sign-in (the same bearer token) of the inventory it closed is the device repeating a
+   * finish whose answer it never got, perhaps with more counted since: its rows replace that
+   * sign-in's earlier counts, and lines the earlier finish added go first. Any other sign-in's
+   * finish of a closed inventory adds nothing to it: within LATE_FINISH_WINDOW_S of the close, and
+   * while no newer inventory of the warehouse has been started, it is kept beside the inventory as
+   * a late count (one per sign-in, the last one sent), unless it counted exactly what the
+   * inventory or a kept late count holds; otherwise it is refused.
    */
-  finish(warehouseCode: number, inventoryId: number, rows: readonly CountedRow[]): FinishResult {
+  finish(
+    warehouseCode: number,
+    inventoryId: number,
+    rows: readonly CountedRow[],
+    sender: FinishSender,
+    lateWindowS: number,
+  ): FinishResult {
     const run = this.db.transaction((): FinishResult => {
       const inventory = this.inventory(warehouseCode, inventoryId);
       if (inventory === undefined) return { refused: MESSAGE_INVENTORY_NOT_FOUND };
-      if (inventory.status !== STATUS_OPEN) {
+      const now = this.now();
+      if (inventory.status === STATUS_OPEN) {
+        this.writeCounts(warehouseCode, inventoryId, rows);
+        this.s.close.run(now, now, sender.tokenHash, sender.userId, inventoryId);
+        return { linesJson: this.linesJson(inventoryId), outcome: "closed" };
+      }
+      if (this.s.finishedTokenHash.get(inventoryId) === sender.tokenHash) {
+        this.s.removeAddedLines.run(inventoryId);
+        this.writeCounts(warehouseCode, inventoryId, rows);
+        this.s.recount.run(now, inventoryId);
+        return { linesJson: this.linesJson(inventoryId), outcome: "replaced" };
+      }
+      const closedAtMs = inventory.closedAtMs ?? inventory.updatedAtMs;
+      const inWindow = lateWindowS > 0 && now - closedAtMs <= lateWindowS * 1000;
+      if (!inWindow || this.s.newerStarted.get(warehouseCode, inventory.folioNumber) === 1) {
         return { refused: `El inventario ${inventory.folio} ya está cerrado.` };
       }
-      const codeOfLine = new Map<number, string>();
-      const lineOfCode = new Map<string, number>();
-      for (const line of this.s.lineCodes.all(inventoryId)) {
-        const folded = foldItemCode(line.itemCode);
-        codeOfLine.set(line.id, folded);
-        if (!lineOfCode.has(folded)) lineOfCode.set(folded, line.id);
-      }
-
-      const counts = new Map<number, number>();
-      const added = new Map<string, CountedRow>();
-      for (const row of rows) {
-        const folded = foldItemCode(row.itemCode);
-        const byId =
-          row.inventoryDetailId !== null && codeOfLine.get(row.inventoryDetailId) === folded
-            ? row.inventoryDetailId
-            : undefined;
-        const lineId = byId ?? lineOfCode.get(folded);
-        if (lineId !== undefined) {
-          counts.set(lineId, (counts.get(lineId) ?? 0) + row.stock);
-        } else {
-          const earlier = added.get(folded);
-          if (earlier === undefined) added.set(folded, { ...row });
-          else earlier.stock += row.stock;
-        }
-      }
-
-      this.s.clearCounts.run(inventoryId);
-      for (const [lineId, stock] of counts) this.s.setCount.run(stock, lineId);
-      for (const row of added.values()) {
-        const product = this.s.byItemCode.get(warehouseCode, row.itemCode);
-        if (product === undefined) {
-          this.s.insertLine.run(
-            inventoryId,
-            row.itemCode,
-            row.itemName,
-            row.codeBars,
-            row.stock,
-            0,
-          );
-        } else {
-          this.s.insertLine.run(
-            inventoryId,
-            product.itemCode,
-            product.itemName,
-            product.codeBars,
-            row.stock,
-            product.onHand,
-          );
-        }
-      }
-      this.s.computeDifferences.run(inventoryId);
-      this.s.close.run(this.now(), inventoryId);
-      return { linesJson: this.linesJson(inventoryId) };
+      return this.keepLate(warehouseCode, inventoryId, rows, sender, now);
     });
     return run.immediate();
+  }
+
+  /**
+   * Sums the rows per item code and finds the line each lands on. A row lands on the line of its
+   * inventoryDetailId only when that line belongs to this inventory and holds the same item code:
+   * the device numbers its own lines, and a device id that happens to equal another line's server
+   * id must not move a count onto the wrong product. Otherwise the row lands on the line of its
+   * item code, or adds an item the inventory did not list. Rows that land on one line add up.
+   */
+  private land(inventoryId: number, rows: readonly CountedRow[]) {
+    const lines = this.s.lineCodes.all(inventoryId);
+    const codeOfLine = new Map<number, string>();
+    const lineOfCode = new Map<string, number>();
+    for (const line of lines) {
+      const folded = foldItemCode(line.itemCode);
+      codeOfLine.set(line.id, folded);
+      if (!lineOfCode.has(folded)) lineOfCode.set(folded, line.id);
+    }
+    const landed = new Map<string, LandedCount>();
+    for (const row of rows) {
+      const folded = foldItemCode(row.itemCode);
+      const earlier = landed.get(folded);
+      if (earlier !== undefined) {
+        earlier.row.stock += row.stock;
+        continue;
+      }
+      const byId =
+        row.inventoryDetailId !== null && codeOfLine.get(row.inventoryDetailId) === folded
+          ? row.inventoryDetailId
+          : undefined;
+      landed.set(folded, { lineId: byId ?? lineOfCode.get(folded), row: { ...row } });
+    }
+    return { lines, landed };
+  }
+
+  /** Writes counted rows over the inventory's counts: lines no row names keep a count of 0. */
+  private writeCounts(warehouseCode: number, inventoryId: number, rows: readonly CountedRow[]) {
+    const { landed } = this.land(inventoryId, rows);
+    this.s.clearCounts.run(inventoryId);
+    for (const { lineId, row } of landed.values()) {
+      if (lineId !== undefined) {
+        this.s.setCount.run(row.stock, lineId);
+        continue;
+      }
+      // An item the catalogue gained after the inventory opened is written as the catalogue has it.
+      const product = this.s.byItemCode.get(warehouseCode, row.itemCode);
+      this.s.insertLine.run(
+        inventoryId,
+        product?.itemCode ?? row.itemCode,
+        product?.itemName ?? row.itemName,
+        product === undefined ? row.codeBars : product.codeBars,
+        row.stock,
+        product?.onHand ?? 0,
+      );
+    }
+    this.s.computeDifferences.run(inventoryId);
+  }
+
+  private keepLate(
+    warehouseCode: number,
+    inventoryId: number,
+    rows: readonly CountedRow[],
+    sender: FinishSender,
+    now: number,
+  ): FinishResult {
+    const { lines, landed } = this.land(inventoryId, rows);
+    const hash = countsHash(
+      [...landed].map(([folded, { row }]) => [folded, row.stock] as [string, number]),
+    );
+    const own = this.s.lateOfToken.get(inventoryId, sender.tokenHash);
+    if (own !== undefined && own.countsHash === hash) {
+      return { linesJson: this.lateLinesJson(inventoryId, own.id), outcome: "repeat" };
+    }
+    // A sign-in's new late count replaces its earlier one, as a repeated finish does.
+    if (own !== undefined) this.s.removeLate.run(own.id);
+
+    const inventoryCounts = this.s.lineCounts
+      .all(inventoryId)
+      .map((line) => [foldItemCode(line.itemCode), line.stock] as [string, number]);
+    if (countsHash(inventoryCounts) === hash) {
+      return { linesJson: this.linesJson(inventoryId), outcome: "repeat" };
+    }
+    const equal = this.s.lateOfHash.get(inventoryId, hash);
+    if (equal !== undefined) {
+      return { linesJson: this.lateLinesJson(inventoryId, equal), outcome: "repeat" };
+    }
+
+    const { lastInsertRowid } = this.s.insertLate.run(
+      inventoryId,
+      sender.userId,
+      sender.tokenHash,
+      now,
+      hash,
+    );
+    const lineById = new Map(lines.map((line) => [line.id, line]));
+    for (const { lineId, row } of landed.values()) {
+      const line = lineId === undefined ? undefined : lineById.get(lineId);
+      const product =
+        line === undefined ? this.s.byItemCode.get(warehouseCode, row.itemCode) : undefined;
+      const known = line ?? product;
+      this.s.insertLateLine.run(
+        lastInsertRowid,
+        known?.itemCode ?? row.itemCode,
+        known?.itemName ?? row.itemName,
+        known === undefined ? row.codeBars : known.codeBars,
+        row.stock,
+        known?.onHand ?? 0,
+      );
+    }
+    return { linesJson: this.lateLinesJson(inventoryId, Number(lastInsertRowid)), outcome: "late" };
+  }
+
+  private lateLinesJson(inventoryId: number, submissionId: number): string {
+    return this.s.lateLinesJson.get(inventoryId, submissionId) ?? "[]";
+  }
+
+  /**
+   * Changes whenever what a report of the inventory would show changes: its counts, its status
+   * or its late counts.
+   */
+  reportRevision(inventory: InventoryRecord): string {
+    const late = this.s.lateStamp.get(inventory.id) ?? "";
+    return `${inventory.status}.${inventory.revision}.${inventory.updatedAtMs}.${late}`;
+  }
+
+  /** The late counts kept beside an inventory, oldest first, with their lines in order. */
+  lateSubmissions(inventoryId: number): LateSubmission[] {
+    return this.s.lateSubmissions.all(inventoryId).map((submission) => ({
+      ...submission,
+      lines: this.s.lateLines.all(submission.id),
+    }));
   }
 }

@@ -2,6 +2,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE_NAME } from "../src/db";
+import { MAX_CODE_CHARS, MAX_ITEM_CODE_CHARS, MAX_ITEM_NAME_CHARS } from "../src/inventory_input";
 import type { TestServer } from "./helpers";
 import {
   type Client,
@@ -100,7 +101,7 @@ describe("finishInventory refuses malformed bodies", () => {
     ["itemCode empty", () => withRow({ itemCode: " " }), /"itemCode".*vacío/],
     ["itemCode too long", () => withRow({ itemCode: "A".repeat(129) }), /"itemCode".*128/],
     ["itemName null", () => withRow({ itemName: null }), /items\[1\].*"itemName"/],
-    ["itemName too long", () => withRow({ itemName: "n".repeat(501) }), /"itemName".*500/],
+    ["itemName too long", () => withRow({ itemName: "n".repeat(201) }), /"itemName".*200/],
     ["codeBars a number", () => withRow({ codeBars: 7501031311309 }), /"codeBars"/],
     ["stock as text", () => withRow({ stock: "3" }), /items\[1\].*"stock"/],
     ["stock fractional", () => withRow({ stock: 2.5 }), /"stock"/],
@@ -123,10 +124,10 @@ describe("finishInventory refuses malformed bodies", () => {
     expect(expectRefusal(answer, 400)).toMatch(/^items\[37\]: "stock"/);
   });
 
-  it("refuses more than 200,000 rows with 413 before reading them", async () => {
+  it("refuses more rows than the body limit holds with 413 before reading them", async () => {
     const body = `{"inventoryId":${open.inventoryId},"items":[${"0,".repeat(200_000)}0]}`;
     const answer = await demo.post("/inventory/finishInventory", body);
-    expect(expectRefusal(answer, 413)).toMatch(/200000/);
+    expect(expectRefusal(answer, 413)).toMatch(/^Demasiadas líneas: .* máximo \d+ por inventario/);
     expect(await activeId()).toBe(open.inventoryId);
   });
 
@@ -242,13 +243,13 @@ describe("finishing an inventory", () => {
     });
     expect(await demo.lines(open.inventoryId)).toEqual(finished);
 
+    // The same sign-in sending it again (its answer lost) gets the same lines, counted once.
     const again = await demo.finish(open.inventoryId, items);
     expect(again.status).toBe(200);
-    expect(again.body).toEqual({
-      success: false,
-      errorMessage: `El inventario ${open.folio} ya está cerrado.`,
-      data: null,
-    });
+    expect(again.body.success).toBe(true);
+    expect(again.body.data.items.map(({ inventoryDetailId: _, ...line }) => line)).toEqual(
+      finished.map(({ inventoryDetailId: _, ...line }) => line),
+    );
   });
 
   it("refuses an unknown inventory and a seeded closed one", async () => {
@@ -312,6 +313,78 @@ describe("the finish body limit", () => {
       );
       expect(expectRefusal(answer, 413)).toMatch(/65536 bytes/);
       expect((await world.demo.get("/inventory/activeInventory")).body.data).toEqual(open);
+    } finally {
+      await world.server.stop();
+    }
+  });
+
+  // Every UTF-16 unit as a \uXXXX escape: six bytes, the most JSON spends on one (JSON.stringify
+  // writes control characters and lone surrogates so; raw UTF-8 takes three at most).
+  const escaped = (text: string) =>
+    [...Array(text.length).keys()]
+      .map((k) => `\\u${text.charCodeAt(k).toString(16).padStart(4, "0")}`)
+      .join("");
+  const WIDEST = -Number.MAX_SAFE_INTEGER;
+  /** The widest row the checks accept, as compact JSON; its item code tells it from the others. */
+  const widestRow = (index: number, inventoryId = WIDEST) => {
+    const code = `R${index}`.padEnd(MAX_ITEM_CODE_CHARS, "x");
+    const name = "\u0001\uFFFE".repeat(MAX_ITEM_NAME_CHARS).slice(0, MAX_ITEM_NAME_CHARS);
+    return (
+      `{"inventoryId":${inventoryId},"inventoryDetailId":${WIDEST},` +
+      `"itemCode":"${escaped(code)}","itemName":"${escaped(name)}",` +
+      `"codeBars":"${escaped("7".repeat(MAX_CODE_CHARS))}","stock":-1000000000,` +
+      `"sapStock":${WIDEST},"difference":${WIDEST}}`
+    );
+  };
+  const widestBodyBytes = (rows: number) =>
+    Buffer.byteLength(`{"inventoryId":${WIDEST},"items":[]}`) +
+    rows * (Buffer.byteLength(widestRow(0)) + 1) -
+    (rows > 0 ? 1 : 0);
+
+  /** The most rows the server takes, as its refusal of far too many names it. */
+  async function rowLimitOf(world: { demo: Client }, inventoryId: number): Promise<number> {
+    const body = `{"inventoryId":${inventoryId},"items":[${"0,".repeat(300_000)}0]}`;
+    const answer = await world.demo.post("/inventory/finishInventory", body);
+    const limit = /máximo (\d+) por inventario/.exec(expectRefusal(answer, 413));
+    expect(limit).not.toBeNull();
+    return Number(limit![1]);
+  }
+
+  it("holds at its default the widest finish of as many rows as the checks accept", async () => {
+    const open = await demo.open();
+    try {
+      const rows = await rowLimitOf({ demo }, open.inventoryId);
+      // The largest catalogue the server seeds, and room for items counted besides.
+      expect(rows).toBeGreaterThanOrEqual(100_000);
+      expect(widestBodyBytes(rows)).toBeLessThanOrEqual(server.settings.finishBodyLimitBytes);
+    } finally {
+      await demo.finish(open.inventoryId, []);
+    }
+  });
+
+  it("at any setting, accepts the widest finish of the most rows it takes", async () => {
+    const limit = 1024 * 1024;
+    const world = await startInventoryWorld({ finishBodyLimitBytes: limit });
+    try {
+      const open = await world.demo.open();
+      const rows = await rowLimitOf(world, open.inventoryId);
+      expect(rows).toBeGreaterThan(100);
+      expect(widestBodyBytes(rows)).toBeLessThanOrEqual(limit);
+      // Not a row more would fit: the row count is all the limit allows, not a guess below it.
+      expect(widestBodyBytes(rows + 1)).toBeGreaterThan(limit);
+
+      const items = Array.from({ length: rows }, (_, k) => widestRow(k, open.inventoryId));
+      const body = `{"inventoryId":${open.inventoryId},"items":[${items.join(",")}]}`;
+      expect(Buffer.byteLength(body)).toBeLessThanOrEqual(limit);
+      const answer = await world.demo.post<{ items: DetailLine[] }>(
+        "/inventory/finishInventory",
+        body,
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.body.success).toBe(true);
+      const added = answer.body.data.items.filter((line) => line.itemCode.startsWith("R"));
+      expect(added).toHaveLength(rows);
+      expect(added[0]).toMatchObject({ stock: -1_000_000_000, codeBars: "7".repeat(128) });
     } finally {
       await world.server.stop();
     }

@@ -1,3 +1,6 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import ExcelJS from "exceljs";
 import { expect } from "vitest";
 import type { ServerSettings } from "../src/app";
 import type { DetailLine } from "../src/inventory_store";
@@ -5,6 +8,7 @@ import type { DetailLine } from "../src/inventory_store";
 export type { DetailLine };
 
 import { DEMO, JSON_CT, startTestServer, type TestServer, tokenFor } from "./helpers";
+import { leafParts, type MimePart, parseMime } from "./mail_support";
 
 export const DEMO2 = { user: "demo2", password: DEMO.password };
 
@@ -120,4 +124,74 @@ export function expectRefusal(answer: Answer, status: number): string {
   expect(message.length).toBeGreaterThan(10);
   expect(message).not.toMatch(/FST_|Error:|\bat\b|undefined|TypeError/);
   return message;
+}
+
+export const XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+export function outboxFiles(server: TestServer): string[] {
+  const dir = server.settings.outboxDir;
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+}
+
+export function requestReport(client: Client, inventoryId: number, email = "demo@orvane.example") {
+  return client.post("/inventory/generarReporteAlmacen", { inventoryId, email, method: "post" });
+}
+
+/** The one .xlsx attachment of a mail. */
+export function attachmentOf(message: MimePart): Buffer {
+  const found = leafParts(message).filter((part) =>
+    (part.headers.get("content-type") ?? "").startsWith(XLSX),
+  );
+  expect(found).toHaveLength(1);
+  return found[0]!.body;
+}
+
+export interface ReadWorkbook {
+  workbook: ExcelJS.Workbook;
+  /** Each sheet by name, row by row, cell values as the library reads them. */
+  sheets: Map<string, unknown[][]>;
+}
+
+export async function readWorkbook(bytes: Buffer): Promise<ReadWorkbook> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes as unknown as Parameters<typeof workbook.xlsx.load>[0]);
+  const sheets = new Map<string, unknown[][]>();
+  for (const sheet of workbook.worksheets) {
+    const rows: unknown[][] = [];
+    sheet.eachRow({ includeEmpty: true }, (row) => {
+      rows.push((row.values as unknown[]).slice(1));
+    });
+    sheets.set(sheet.name, rows);
+  }
+  return { workbook, sheets };
+}
+
+/** Asks for a report into the outbox and reads the one mail it wrote. */
+export async function reportFromOutbox(
+  server: TestServer,
+  client: Client,
+  inventoryId: number,
+  email = "demo@orvane.example",
+): Promise<ReadWorkbook> {
+  const before = outboxFiles(server);
+  const answer = await requestReport(client, inventoryId, email);
+  expect(answer.body).toEqual({ success: true, errorMessage: null, data: null });
+  const added = outboxFiles(server).filter((name) => !before.includes(name));
+  expect(added).toHaveLength(1);
+  const raw = readFileSync(path.join(server.settings.outboxDir, added[0]!), "latin1");
+  return readWorkbook(attachmentOf(parseMime(raw)));
+}
+
+/** A line counted on the device for an item the inventory does not list. */
+export function deviceRow(inventoryId: number, itemCode: string, itemName: string, stock: number) {
+  return {
+    inventoryId,
+    inventoryDetailId: null,
+    itemCode,
+    itemName,
+    codeBars: null,
+    stock,
+    sapStock: 0,
+    difference: 0,
+  };
 }

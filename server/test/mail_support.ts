@@ -70,13 +70,32 @@ export interface SmtpMessage {
   data: string;
 }
 
-/** An SMTP server on 127.0.0.1 that accepts everything and keeps what it received. */
-export async function startSmtpSink(): Promise<{
+export interface SmtpSink {
   port: number;
+  /** Every message received, accepted or not, in order of arrival. */
   messages: SmtpMessage[];
+  /** Settles once `count` messages have arrived. */
+  received(count: number): Promise<void>;
+  /** With `hold`: answers the message at `index`, accepting it or refusing it (554). */
+  release(index: number, accept: boolean): void;
   close(): Promise<void>;
-}> {
+}
+
+/**
+ * An SMTP server on 127.0.0.1 that keeps what it receives and accepts everything. With `hold`,
+ * the answer to each message waits for release(): the sender stays in the middle of its sending
+ * for as long as a test needs, and learns then whether the message was accepted.
+ */
+export async function startSmtpSink(options: { hold?: boolean } = {}): Promise<SmtpSink> {
   const messages: SmtpMessage[] = [];
+  const answers: ((accept: boolean) => void)[] = [];
+  const waiters: { count: number; done: () => void }[] = [];
+  const arrived = () => {
+    for (const waiter of waiters.filter((w) => messages.length >= w.count)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.done();
+    }
+  };
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
@@ -97,7 +116,11 @@ export async function startSmtpSink(): Promise<{
           messages.push(current);
           current = { from: "", to: [], data: "" };
           inData = false;
-          reply("250 2.0.0 queued");
+          const answer = (accept: boolean) =>
+            reply(accept ? "250 2.0.0 queued" : "554 5.3.0 refused by the test");
+          if (options.hold) answers.push(answer);
+          else answer(true);
+          arrived();
           continue;
         }
         const end = buffer.indexOf("\r\n");
@@ -128,6 +151,19 @@ export async function startSmtpSink(): Promise<{
   return {
     port: address.port,
     messages,
+    received: (count) =>
+      new Promise<void>((done) => {
+        waiters.push({ count, done });
+        arrived();
+      }),
+    release(index, accept) {
+      const answer = answers[index];
+      if (answer === undefined) throw new Error(`no message ${index} is held`);
+      answers[index] = () => {
+        throw new Error(`message ${index} was already answered`);
+      };
+      answer(accept);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

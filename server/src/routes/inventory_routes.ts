@@ -1,10 +1,17 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { requireUser } from "../auth";
+import { bearerToken, requireUser } from "../auth";
 import type { ServerContext } from "../context";
 import { fail, ok } from "../envelope";
-import { readClosedQuery, readFinish, readPathId, readReport, readScan } from "../inventory_input";
+import {
+  finishRowLimit,
+  readClosedQuery,
+  readFinish,
+  readPathId,
+  readReport,
+  readScan,
+} from "../inventory_input";
 import { buildReportWorkbook, deliverReport } from "../inventory_report";
-import { InventoryStore, MESSAGE_INVENTORY_NOT_FOUND } from "../inventory_store";
+import { InventoryStore, MESSAGE_INVENTORY_NOT_FOUND, tokenHash } from "../inventory_store";
 
 export const MESSAGE_PRODUCT_NOT_FOUND = "Producto no encontrado";
 export const MESSAGE_REPORT_OWN_ADDRESS =
@@ -26,6 +33,17 @@ interface ScanParams {
   searchBy: string;
 }
 
+/** A report sent, or being sent, to one address. */
+interface Sending {
+  revision: string;
+  delivered: Promise<boolean>;
+  /** When the sending ended; undefined while it runs. */
+  endedAtMs?: number;
+}
+
+/** A report of an unchanged inventory sent this recently to the same address is not sent again. */
+export const REPORT_RESEND_AFTER_MS = 60_000;
+
 /**
  * The inventory endpoints. Every one works inside the signed-in user's warehouse: an id of
  * another warehouse's inventory answers exactly as an unknown id does, so ids reveal nothing.
@@ -33,6 +51,7 @@ interface ScanParams {
 export function registerInventoryRoutes(app: FastifyInstance, context: ServerContext): void {
   const { settings } = context;
   const store = new InventoryStore(context.db, settings.now);
+  const finishRows = finishRowLimit(settings.finishBodyLimitBytes);
 
   app.post("/inventory/getClosedInventories", async (request) => {
     const user = requireUser(request);
@@ -76,13 +95,22 @@ export function registerInventoryRoutes(app: FastifyInstance, context: ServerCon
     { bodyLimit: settings.finishBodyLimitBytes },
     async (request, reply) => {
       const user = requireUser(request);
-      const { inventoryId, rows } = readFinish(request.body);
-      const result = store.finish(user.warehouseCode, inventoryId, rows);
+      // requireUser found a live token, so there is one. Only its hash is kept with the inventory.
+      const token = bearerToken(request.headers.authorization) ?? "";
+      const { inventoryId, rows } = readFinish(request.body, finishRows);
+      const result = store.finish(
+        user.warehouseCode,
+        inventoryId,
+        rows,
+        { userId: user.id, tokenHash: tokenHash(token) },
+        settings.lateFinishWindowS,
+      );
       if ("refused" in result) return fail(result.refused);
       return sendJsonData(reply, `{"items":${result.linesJson}}`);
     },
   );
 
+  const sendings = new Map<string, Sending>();
   app.post("/inventory/generarReporteAlmacen", async (request) => {
     const user = requireUser(request);
     const { inventoryId, email } = readReport(request.body);
@@ -105,24 +133,58 @@ export function registerInventoryRoutes(app: FastifyInstance, context: ServerCon
     const inventory = store.inventory(user.warehouseCode, inventoryId);
     if (inventory === undefined) return fail(MESSAGE_INVENTORY_NOT_FOUND);
 
-    const lines = store.lines(inventoryId);
-    const workbook = await buildReportWorkbook(inventory, lines);
-    try {
-      await deliverReport(settings, {
-        to,
-        folio: inventory.folio,
-        warehouse: `${inventory.warehouseCode} - ${inventory.warehouseName}`,
-        lineCount: lines.length,
-        workbook,
-      });
-    } catch (error) {
-      // Not the caller's fault and not a bug here: the mail server or the disk refused. One line
-      // for the operator, without the address or the SMTP URL (which may hold a password).
-      const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
-      const cause = typeof code === "string" ? code : error instanceof Error ? error.name : "?";
-      console.error(`Report ${inventory.folio} not delivered: ${cause}`);
-      return fail(MESSAGE_REPORT_NOT_SENT);
+    // A device that got no answer asks again, and a user taps twice: while a report is being
+    // sent, the same request waits for that sending; shortly after one went out, it is not sent
+    // again unless the inventory changed since. A failed sending is forgotten at once.
+    const now = settings.now();
+    for (const [key, sending] of sendings) {
+      const ended = sending.endedAtMs;
+      if (ended !== undefined && now - ended >= REPORT_RESEND_AFTER_MS) sendings.delete(key);
     }
+    const key = `${inventoryId} ${to.toLowerCase()}`;
+    const revision = store.reportRevision(inventory);
+    const earlier = sendings.get(key);
+    if (earlier !== undefined && earlier.revision === revision) {
+      return (await earlier.delivered) ? ok(null) : fail(MESSAGE_REPORT_NOT_SENT);
+    }
+
+    const lines = store.lines(inventoryId);
+    const late = store.lateSubmissions(inventoryId);
+    const sending: Sending = {
+      revision,
+      delivered: (async () => {
+        const workbook = await buildReportWorkbook(
+          { inventory, lines, late },
+          settings.reportTimeZone,
+        );
+        try {
+          await deliverReport(settings, {
+            to,
+            folio: inventory.folio,
+            warehouse: `${inventory.warehouseCode} - ${inventory.warehouseName}`,
+            lineCount: lines.length,
+            workbook,
+          });
+          return true;
+        } catch (error) {
+          // Not the caller's fault and not a bug here: the mail server or the disk refused. One
+          // line for the operator, without the address or the SMTP URL (which may hold a password).
+          const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+          const cause = typeof code === "string" ? code : error instanceof Error ? error.name : "?";
+          console.error(`Report ${inventory.folio} not delivered: ${cause}`);
+          return false;
+        }
+      })(),
+    };
+    sendings.set(key, sending);
+    let delivered = false;
+    try {
+      delivered = await sending.delivered;
+    } finally {
+      sending.endedAtMs = settings.now();
+      if (!delivered && sendings.get(key) === sending) sendings.delete(key);
+    }
+    if (!delivered) return fail(MESSAGE_REPORT_NOT_SENT);
     return ok(null);
   });
 }
