@@ -113,4 +113,15 @@ if (problems.length > 0) {
   console.error(`${problems.length} import rule(s) broken`);
   process.exit(1);
 }
+// The rules as enforced, so that a reader of the run sees them.
+console.log("layer            may import");
+for (const [layer, allowed] of Object.entries(ALLOWED)) {
+  console.log(
+    `${layer.padEnd(16)} ${allowed.length > 0 ? allowed.join(", ") : "(nothing of the application)"}`,
+  );
+}
+console.log(
+  "React: src/main.tsx, src/pages/*.tsx, src/platform/*.tsx, src/utils/persistent_drawer.tsx",
+);
+console.log("server/ and src/ never import each other; no circle of imports anywhere");
 console.log(`import rules hold for ${files.length} files`);
