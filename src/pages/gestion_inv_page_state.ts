@@ -56,7 +56,7 @@ export class _GestionInvPageState extends PageState {
 
   async _initialize(): Promise<void> {
     await Utility.ValidateAuthenticatedUser(this.context);
-    if (this.isShown) void this._getActiveInventory();
+    if (this.isShown) await this._getActiveInventory();
   }
 
   /** The open inventory: the local store first, the server only when the store has none. */
@@ -240,8 +240,9 @@ export class _GestionInvPageState extends PageState {
     await this.context.navigator.pushNamed("/inventariado", { inventoryId });
     // A sign-out on the counting screen removes this screen too: nothing more to do here.
     if (!this.isShown) return;
-    void this._getActiveInventory();
+    const looked = this._getActiveInventory();
     this._source.clearFilter();
+    await looked;
   }
 
   async _generateExcel(inventoryId: number): Promise<void> {

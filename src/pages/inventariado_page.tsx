@@ -249,7 +249,7 @@ export function InventariadoPage(props: {
             onKeyDown={(event) => {
               if (event.key === "Enter") {
                 event.preventDefault();
-                state._filterProducts(state.searchController.text);
+                void state._filterProducts(state.searchController.text);
                 // Done typing: the soft keyboard closes, and the next scan's keys go to the
                 // screen rather than into the filter.
                 input.current?.blur();
@@ -263,7 +263,7 @@ export function InventariadoPage(props: {
                   <IconButton
                     aria-label="Limpiar filtro"
                     disableRipple
-                    onClick={() => state._clearFilter()}
+                    onClick={() => void state._clearFilter()}
                     sx={{ width: 48, height: 48 }}
                   >
                     <ClearIcon />

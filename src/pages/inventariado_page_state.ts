@@ -73,7 +73,7 @@ export class _TabsPageState extends PageState {
 
   async _init(): Promise<void> {
     await Utility.ValidateAuthenticatedUser(this.context);
-    void this._getDetails();
+    await this._getDetails();
   }
 
   /** The screen's lines: the store's, or, when it holds none, a download written to it once. */
@@ -124,9 +124,9 @@ export class _TabsPageState extends PageState {
     return rows.map(localRowForm);
   }
 
-  _filterProducts(text: string): void {
-    if (text.length === 0) void this._getDetails();
-    else void this._searchProducts(text);
+  /** The filter's action key; the promise settles when the list shown has changed. */
+  _filterProducts(text: string): Promise<void> {
+    return text.length === 0 ? this._getDetails() : this._searchProducts(text);
   }
 
   async _searchProducts(text: string): Promise<void> {
@@ -152,9 +152,10 @@ export class _TabsPageState extends PageState {
     }
   }
 
-  _clearFilter(): void {
-    void this._getDetails();
+  _clearFilter(): Promise<void> {
+    const loaded = this._getDetails();
     this.searchController.clear();
+    return loaded;
   }
 
   /** Plus and minus on a card: the very record shown changes, then it is written. */
@@ -198,7 +199,7 @@ export class _TabsPageState extends PageState {
       }
       // A cancelled scan looks nothing up, nor does one read after the screen was left.
       if (code === "" || !this.isShown) return;
-      void this._searchProduct(code);
+      await this._searchProduct(code);
     } else if (index === 1) {
       void this.openDialog();
     }

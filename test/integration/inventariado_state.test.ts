@@ -271,8 +271,7 @@ describe("counting", () => {
         ],
         INVENTORY,
       );
-      state._filterProducts("");
-      await settle();
+      await state._filterProducts("");
       const before = await DBHelper.getInventoryDetail(INVENTORY);
       peer.on(`/inventory/scanProduct/${code}/byCodeBars`, product(itemCode));
       peer.on(`/inventory/scanProduct/${code}/byItemCode`, product(itemCode));
@@ -314,8 +313,7 @@ describe("counting", () => {
   test("a lookup while filtered shows the whole list again; the field keeps its text", async () => {
     const { state } = await withLines();
     state.searchController.text = "A1-003";
-    state._filterProducts("A1-003");
-    await settle();
+    await state._filterProducts("A1-003");
     expect(shown(state)).toEqual([["A1-003", 0]]);
     peer.on("/inventory/scanProduct/A1-001/byItemCode", product("A1-001"));
     await state._searchProduct("A1-001", "byItemCode");
@@ -414,8 +412,7 @@ describe("finishing", () => {
 
   test("while filtered, every stored line is sent; the store is emptied and the screen turns read-only", async () => {
     const { state } = await counted();
-    state._filterProducts("A1-003");
-    await settle();
+    await state._filterProducts("A1-003");
     peer.on(
       "/inventory/finishInventory",
       ok({ items: [{ itemCode: "A1-001", itemName: "Producto 1", stock: 1 }] }),
@@ -435,10 +432,9 @@ describe("finishing", () => {
     // Finished: corrections and lookups do nothing, the filter narrows the server's lines.
     await state.updateStock(state.details[0]!, 1);
     expect(state.details[0]?.["stock"]).toBe(1);
-    state._filterProducts("zz");
+    await state._filterProducts("zz");
     expect(state.details).toEqual([]);
-    state._clearFilter();
-    await settle();
+    await state._clearFilter();
     expect(shown(state)).toEqual([["A1-001", 1]]);
     expect(asked("/inventory/detail")).toHaveLength(1);
   });
@@ -562,8 +558,9 @@ describe("finishing sends exactly what the store holds", () => {
         await DBHelper.newInventory(new Inventory(INVENTORY, "1", "INV-12", 1));
         const { state } = await openScreen();
         for (const s of steps) {
-          if (s.kind === "filter") state._filterProducts(s.text);
-          else if (s.kind === "clear") state._clearFilter();
+          // Not awaited: a filter may still be running when the next step starts.
+          if (s.kind === "filter") void state._filterProducts(s.text);
+          else if (s.kind === "clear") void state._clearFilter();
           else if (s.kind === "lookup") await state._searchProduct(s.code);
           else {
             const row = state.details[s.index];
@@ -586,8 +583,7 @@ describe("finishing sends exactly what the store holds", () => {
   test("a failed lookup on a filtered list leaves the filtered list and a later count shows every line", async () => {
     peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1), serverLine(2), serverLine(3)]));
     const { state } = await openScreen();
-    state._filterProducts("A1-003");
-    await settle();
+    await state._filterProducts("A1-003");
     await state._searchProduct("Z");
     expect(shown(state)).toEqual([["A1-003", 0]]);
     peer.on("/inventory/scanProduct/7500000000001/byCodeBars", product("A1-001"));
