@@ -86,6 +86,10 @@ async function openScreen() {
   return { ...screen, auth, state };
 }
 
+/** The finish body as the server has always received it; a refactoring must not change it. */
+const PINNED_FINISH_BODY =
+  '{"inventoryId":12,"items":[{"inventoryId":12,"inventoryDetailId":1,"itemCode":"A1-001","itemName":"Café \\"molido\\"\\t250 g","stock":2,"codeBars":null,"sapStock":5,"difference":-3},{"inventoryId":12,"inventoryDetailId":2,"itemCode":"Ñ-2","itemName":"Jamón ibérico","stock":0,"codeBars":"7501","sapStock":1,"difference":0}]}';
+
 const shown = (state: _TabsPageState) => state.details.map((r) => [r["itemCode"], r["stock"]]);
 
 describe("opening the counting screen", () => {
@@ -501,6 +505,36 @@ describe("finishing", () => {
       '{"inventoryId":12,"email":"","method":"post"}',
     );
     expect(toastTexts()).toEqual(["El reporte ha sido enviado a : "]);
+  });
+});
+
+describe("the finish body on the wire", () => {
+  test("keeps its keys, their order and every character of the stored lines", async () => {
+    await DBHelper.updateDetails(
+      [
+        {
+          itemCode: "A1-001",
+          itemName: 'Café "molido"\t250 g',
+          codeBars: null,
+          stock: 2,
+          sapStock: 5,
+          difference: -3,
+        },
+        {
+          itemCode: "Ñ-2",
+          itemName: "Jamón ibérico",
+          codeBars: "7501",
+          stock: 0,
+          sapStock: 1,
+          difference: 0,
+        },
+      ],
+      INVENTORY,
+    );
+    const { state } = await openScreen();
+    peer.on("/inventory/finishInventory", ok({ items: [] }));
+    await state._finalizarInventario();
+    expect(asked("/inventory/finishInventory")[0]?.body).toBe(PINNED_FINISH_BODY);
   });
 });
 
