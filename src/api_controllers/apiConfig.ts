@@ -1,7 +1,8 @@
 import { appOrigin, buildSetting } from "../platform/app_origin";
+import { PREF } from "../platform/preference_keys";
 import { SharedPreferences } from "../platform/preferences";
 
-const ACCESS_TOKEN_KEY = "access_token";
+const ACCESS_TOKEN_KEY = PREF.accessToken;
 
 // A base URL is a scheme, a host and a port; endpoint paths begin with "/", so a
 // configured value that ends in "/" would make every path start with "//".

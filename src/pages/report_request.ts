@@ -1,4 +1,5 @@
 import { InventoryController } from "../api_controllers/inventoryController";
+import { PREF } from "../platform/preference_keys";
 import { SharedPreferences } from "../platform/preferences";
 import type { ScreenContext } from "../platform/screen_context";
 import { toasts } from "../platform/toast";
@@ -16,7 +17,7 @@ export async function requestWarehouseReport(
   try {
     setLoading(true);
     const prefs = await SharedPreferences.getInstance();
-    const address = prefs.getString("email") ?? "";
+    const address = prefs.getString(PREF.email) ?? "";
     const response = await InventoryController.callDynamicEndpoints(
       InventoryController.generarReporteAlmacen(inventoryId, address),
       context,

@@ -5,6 +5,7 @@ import type { ApiResponse } from "../models/apiResponse";
 import type { DialogAction } from "../platform/dialogs";
 import type { JsonValue } from "../platform/json";
 import type { DialogEntry } from "../platform/navigator";
+import { PREF } from "../platform/preference_keys";
 import { SharedPreferences } from "../platform/preferences";
 import type { ScreenContext } from "../platform/screen_context";
 import { intOf } from "../platform/text_form";
@@ -52,10 +53,10 @@ export async function signedInWarehouse(): Promise<string | null> {
   const prefs = await SharedPreferences.getInstance();
   let value: string | null;
   try {
-    const code = prefs.getInt("warehouse");
+    const code = prefs.getInt(PREF.warehouse);
     value = code === null ? null : String(code);
   } catch {
-    value = prefs.getString("warehouse");
+    value = prefs.getString(PREF.warehouse);
   }
   if (value === null || value.trim() === "") return null;
   if (DECIMAL_INTEGER.test(value.trim()) && BigInt(value.trim()) === 0n) return null;

@@ -1,7 +1,8 @@
+import { PREF } from "./preference_keys";
 import type { PreferenceBackend, PrefValue } from "./preferences";
 
 /** Keys kept in the protected credential storage instead of the ordinary store. */
-const PROTECTED_KEYS = new Set(["access_token"]);
+const PROTECTED_KEYS = new Set<string>([PREF.accessToken]);
 const LOCAL_PREFIX = "orvane.pref.";
 const SECURE_DB = "orvane-secure";
 const KEY_STORE = "keys";

@@ -1,6 +1,7 @@
 import { AuthController } from "../api_controllers/authController";
 import { User } from "../models/user";
 import { ChangeNotifier } from "../platform/change_notifier";
+import { PREF } from "../platform/preference_keys";
 import { SharedPreferences } from "../platform/preferences";
 import { ServiceKey } from "../platform/screen_context";
 import { toasts } from "../platform/toast";
@@ -32,14 +33,14 @@ export class AuthAPI extends ChangeNotifier {
     try {
       this.prefs = await SharedPreferences.getInstance();
       // A stored empty token still counts as a session.
-      if (this.prefs.getString("access_token") === null) {
+      if (this.prefs.getString(PREF.accessToken) === null) {
         this.status = AuthStatus.unauthenticated;
       } else {
-        this.prefs.getInt("roleId");
-        const name = this.prefs.getString("name");
-        const email = this.prefs.getString("email");
-        this.prefs.getString("id");
-        this.prefs.getString("roleName");
+        this.prefs.getInt(PREF.roleId);
+        const name = this.prefs.getString(PREF.name);
+        const email = this.prefs.getString(PREF.email);
+        this.prefs.getString(PREF.id);
+        this.prefs.getString(PREF.roleName);
         this.user = new User(name, email);
         this.status = AuthStatus.authenticated;
       }
@@ -60,13 +61,13 @@ export class AuthAPI extends ChangeNotifier {
       if (result.success) {
         const data = result.data;
         this.user = User.fromJson(data);
-        await prefs.setString("access_token", data?.token ?? "");
-        await prefs.setString("name", data?.userName ?? "");
-        await prefs.setString("email", data?.email ?? "");
-        await prefs.setString("id", data === null ? "" : String(data.userId));
-        await prefs.setInt("roleId", data?.roleId ?? 0);
-        await prefs.setString("roleName", data?.roleName ?? "");
-        await prefs.setInt("warehouse", data?.warehouseCode ?? 0);
+        await prefs.setString(PREF.accessToken, data?.token ?? "");
+        await prefs.setString(PREF.name, data?.userName ?? "");
+        await prefs.setString(PREF.email, data?.email ?? "");
+        await prefs.setString(PREF.id, data === null ? "" : String(data.userId));
+        await prefs.setInt(PREF.roleId, data?.roleId ?? 0);
+        await prefs.setString(PREF.roleName, data?.roleName ?? "");
+        await prefs.setInt(PREF.warehouse, data?.warehouseCode ?? 0);
       } else {
         toasts.show(`Error : ${result.errorMessage ?? "null"}`, "long");
       }
