@@ -2,9 +2,9 @@
 // way (rollback journal, rows read one by one, the whole list re-read after every scan).
 import { createRoot } from "react-dom/client";
 import { InventoryController } from "../../src/api_controllers/inventoryController";
-import type { InventoryDetailRow } from "../../src/database/db_helper";
 import { DBHelper } from "../../src/database/db_helper";
 import { Inventory } from "../../src/database/entity/inventory";
+import type { InventoryDetailLine } from "../../src/models/inventory_detail";
 import { InventariadoPage } from "../../src/pages/inventariado_page";
 import { _TabsPageState } from "../../src/pages/inventariado_page_state";
 import { setAppOriginProvider } from "../../src/platform/app_origin";
@@ -26,8 +26,8 @@ import { BarcodeScanner } from "../../src/utils/barcode_scanner";
 class NaiveTabsPageState extends _TabsPageState {
   protected override listAfterWrite(
     _itemCode: string,
-    _updated: InventoryDetailRow | null,
-  ): Promise<InventoryDetailRow[]> {
+    _updated: InventoryDetailLine | null,
+  ): Promise<InventoryDetailLine[]> {
     return this.GetInventoryDetail();
   }
 }

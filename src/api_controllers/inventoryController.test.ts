@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { installClientPlatform, settle, testScreen } from "../../test/support/client_env";
 import { type Reply, ScriptedPeer } from "../../test/support/scripted_peer";
 import { ApiResponse } from "../models/apiResponse";
+import type { InventoryDetailLine } from "../models/inventory_detail";
 import { InventoryResponse } from "../models/inventory_response";
 import { ProductResponse } from "../models/product_response";
 import type { JsonValue } from "../platform/json";
@@ -133,7 +134,9 @@ describe("the requests", () => {
       sapStock: "4",
       difference: "-1",
     };
-    const result = await InventoryController.finishInventory(7, [scanned, asTexts]);
+    // Beyond the line's type, as a record from elsewhere would arrive at the request's edge.
+    const loose = [scanned, asTexts] as unknown as InventoryDetailLine[];
+    const result = await InventoryController.finishInventory(7, loose);
     expect(result.success).toBe(true);
     expect(peer.requests[0]?.body).toBe(
       '{"inventoryId":7,"items":[' +
@@ -157,7 +160,10 @@ describe("the requests", () => {
         { inventoryId: 7, itemCode: "A-1", stock: 1 },
         { inventoryId: 7, itemCode: "B-2", stock },
       ];
-      const result = await InventoryController.finishInventory(7, rows);
+      const result = await InventoryController.finishInventory(
+        7,
+        rows as unknown as InventoryDetailLine[],
+      );
       expect(result.success).toBe(false);
       expect(result.errorMessage).toMatch(
         /^Error al obtener el detalle inventario\. Comuniquese con el area de desarrollo \(.*line 2: "stock".*\)$/,
@@ -303,7 +309,17 @@ describe("a request that cannot be prepared", () => {
     ],
     [
       "finishInventory",
-      () => InventoryController.finishInventory(7, [{ inventoryId: 7, stock: 1 }]),
+      () =>
+        InventoryController.finishInventory(7, [
+          {
+            inventoryId: 7,
+            itemCode: "A-1",
+            itemName: "Tornillo",
+            stock: 1,
+            sapStock: 0,
+            difference: 0,
+          },
+        ]),
       "Error al obtener el detalle inventario. Comuniquese con el area de desarrollo (",
     ],
     [

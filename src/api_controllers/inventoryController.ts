@@ -1,4 +1,5 @@
 import { ApiResponse } from "../models/apiResponse";
+import type { InventoryDetailLine } from "../models/inventory_detail";
 import { InventoryResponse } from "../models/inventory_response";
 import { ProductResponse } from "../models/product_response";
 import { failureText } from "../platform/failure";
@@ -7,9 +8,6 @@ import type { ScreenContext } from "../platform/screen_context";
 import { HttpRequestHelper } from "../utils/http_request_helper";
 import { Utility } from "../utils/utility";
 import { ApiConfig } from "./apiConfig";
-
-/** A counted line as the screens hold it: the keys and values of the local store's row. */
-type InventoryDetail = Record<string, unknown>;
 
 const EXPIRED_SESSION = "Su sesión ha caducado";
 const INVALID_PRODUCT_CODE = "Código de producto no válido";
@@ -98,7 +96,7 @@ export class InventoryController {
    */
   static finishInventory(
     inventoryId: number,
-    items: readonly InventoryDetail[],
+    items: readonly InventoryDetailLine[],
   ): Promise<ApiResponse<JsonValue>> {
     return send(
       DETAIL_FAILED,
@@ -195,7 +193,7 @@ function pathSegment(text: string): string {
  * function, a date) would otherwise be dropped or turned into something else while the
  * inventory closes as though every count had arrived, so it stops the request instead.
  */
-function rowForServer(row: InventoryDetail, index: number): Record<string, unknown> {
+function rowForServer(row: InventoryDetailLine, index: number): Record<string, unknown> {
   const sent: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(row)) {
     if (value === undefined || value === null) {

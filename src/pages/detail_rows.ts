@@ -1,4 +1,4 @@
-import type { InventoryDetailRow } from "../database/db_helper";
+import type { InventoryDetailLine } from "../models/inventory_detail";
 import { isJsonObject, type JsonValue } from "../platform/json";
 import type { Row } from "../platform/sqlite";
 import { intOf, parseReal, textForm } from "../platform/text_form";
@@ -9,16 +9,19 @@ function hasValue(value: unknown): boolean {
 }
 
 /** A stored line as the screen shows it. */
-export function localRowForm(row: Row): InventoryDetailRow {
+export function localRowForm(row: Row): InventoryDetailLine {
+  const codeBars = row["codeBars"];
   return {
     inventoryId: intOf(row["inventoryId"]),
     inventoryDetailId: intOf(row["inventoryDetailId"]),
     itemCode: textForm(row["itemCode"]),
     itemName: textForm(row["itemName"]),
-    stock: row["stock"],
-    codeBars: row["codeBars"],
-    sapStock: row["sapStock"],
-    difference: row["difference"],
+    // The store writes its counts as integers: one that is not fails the read, as a
+    // stored id that is not an integer does.
+    stock: intOf(row["stock"]),
+    codeBars: codeBars === null || codeBars === undefined ? null : textForm(codeBars),
+    sapStock: intOf(row["sapStock"]),
+    difference: intOf(row["difference"]),
   };
 }
 
@@ -30,7 +33,7 @@ function textMember(line: Record<string, JsonValue>, key: string): string {
 }
 
 /** A line of the server's download as a row of the store; the server's book stock is "onHand". */
-export function serverLineForm(line: JsonValue): InventoryDetailRow {
+export function serverLineForm(line: JsonValue): InventoryDetailLine {
   if (!isJsonObject(line)) throw new TypeError("a downloaded line must be an object");
   return {
     inventoryId: intOf(line["inventoryId"]),
@@ -43,5 +46,27 @@ export function serverLineForm(line: JsonValue): InventoryDetailRow {
     codeBars: hasValue(line["codeBars"]) ? textForm(line["codeBars"]) : "",
     sapStock: Math.trunc(parseReal(textForm(line["onHand"]))) || 0,
     difference: intOf(hasValue(line["difference"]) ? textForm(line["difference"]) : "0"),
+  };
+}
+
+/** A whole number of the server's finished lines as the cards show it; 0 when there is none. */
+function countOf(value: unknown): number {
+  if (!hasValue(value)) return 0;
+  const number = Number(textForm(value));
+  return Number.isFinite(number) ? number : 0;
+}
+
+/**
+ * A line of the server's answer to a finish, as the finished screen shows it: the server's
+ * own, whatever else it carries beyond the item, its name and its count.
+ */
+export function finishedLineForm(line: JsonValue): InventoryDetailLine | null {
+  if (!isJsonObject(line)) return null;
+  return {
+    itemCode: hasValue(line["itemCode"]) ? textForm(line["itemCode"]) : "",
+    itemName: hasValue(line["itemName"]) ? textForm(line["itemName"]) : "",
+    stock: countOf(line["stock"]),
+    sapStock: countOf(line["sapStock"]),
+    difference: countOf(line["difference"]),
   };
 }

@@ -22,14 +22,13 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import type { InventoryDetailRow } from "../database/db_helper";
+import type { InventoryDetailLine } from "../models/inventory_detail";
 import { listenForScans } from "../platform/keyboard_wedge";
 import { usePageState } from "../platform/page_state_view";
 import { ProgressOverlay } from "../platform/progress_overlay";
 import type { ScreenContext } from "../platform/screen_context";
 import { useRouteEntry, useScreenContext } from "../platform/screen_view";
 import { ScrollList } from "../platform/scroll_list";
-import { textForm } from "../platform/text_form";
 import { _TabsPageState } from "./inventariado_page_state";
 
 const CARD_HEIGHT_PX = 112;
@@ -123,16 +122,16 @@ function CountButton(props: {
 
 /** One card, drawn again only when its own props change. */
 const DetailCard = memo(function DetailCard(props: {
-  row: InventoryDetailRow;
+  row: InventoryDetailLine;
   /** The count apart from the row: a correction changes the very row the list holds. */
-  stock: unknown;
+  stock: number;
   highlighted: boolean;
   finished: boolean;
   state: _TabsPageState;
 }) {
   const { row, state } = props;
-  const code = textForm(row["itemCode"]);
-  const title = `${code} - ${textForm(row["itemName"])}`;
+  const code = row.itemCode;
+  const title = `${code} - ${row.itemName}`;
   return (
     // The title attribute is no accessible name in every screen reader; the label is.
     <article
@@ -150,11 +149,11 @@ const DetailCard = memo(function DetailCard(props: {
           path={MINUS_PATH}
           disabled={props.finished}
           onPress={() => {
-            if (Number(row["stock"]) > 0) void state.updateStock(row, -1);
+            if (row.stock > 0) void state.updateStock(row, -1);
           }}
         />
         <span data-testid="stock" style={STOCK_STYLE}>
-          {textForm(props.stock)}
+          {String(props.stock)}
         </span>
         <CountButton
           label={`Sumar uno a ${code}`}
@@ -287,7 +286,7 @@ export function InventariadoPage(props: {
             return (
               <DetailCard
                 row={row}
-                stock={row["stock"]}
+                stock={row.stock}
                 highlighted={index === state.highlightedIndex}
                 finished={state.isFinished}
                 state={state}

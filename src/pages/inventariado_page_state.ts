@@ -1,6 +1,7 @@
 import { InventoryController } from "../api_controllers/inventoryController";
-import { DBHelper, type InventoryDetailRow, type UpdateOutcome } from "../database/db_helper";
+import { DBHelper, type UpdateOutcome } from "../database/db_helper";
 import type { Inventory } from "../database/entity/inventory";
+import type { InventoryDetailLine } from "../models/inventory_detail";
 import { feedback } from "../platform/feedback";
 import { ItemScrollController } from "../platform/item_scroll_controller";
 import { isJsonObject } from "../platform/json";
@@ -9,12 +10,12 @@ import { PageState } from "../platform/page_state";
 import type { ScreenContext } from "../platform/screen_context";
 import type { Row } from "../platform/sqlite";
 import { TextEditingController } from "../platform/text_controller";
-import { intOf, textForm } from "../platform/text_form";
+import { textForm } from "../platform/text_form";
 import { toasts } from "../platform/toast";
 import { BarcodeScanner } from "../utils/barcode_scanner";
 import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 import { Utility } from "../utils/utility";
-import { localRowForm, serverLineForm } from "./detail_rows";
+import { finishedLineForm, localRowForm, serverLineForm } from "./detail_rows";
 import { requestWarehouseReport } from "./report_request";
 import { sendFinish, serverViewOf, showClosedOnServer } from "./stranded_inventory";
 
@@ -46,12 +47,12 @@ export class _TabsPageState extends PageState {
   readonly searchController = new TextEditingController();
   isFinished = false;
   isLoading = true;
-  details: InventoryDetailRow[] = [];
+  details: InventoryDetailLine[] = [];
   highlightedIndex = -1;
   /** Whether `details` is the inventory's whole stored list (not a filter of it). */
   private showingWholeList = false;
   /** The server's finished lines, once finished: the filter narrows these in memory. */
-  private finishedLines: InventoryDetailRow[] = [];
+  private finishedLines: InventoryDetailLine[] = [];
   /** A dialog or the camera is open: codes from a hardware scanner are refused meanwhile. */
   modalOpen = false;
   private lookupRunning = false;
@@ -85,7 +86,7 @@ export class _TabsPageState extends PageState {
       return;
     }
     try {
-      let result: InventoryDetailRow[] = [];
+      let result: InventoryDetailLine[] = [];
       // A store that cannot be read is not an empty store: downloading now would write
       // the server's counts over the counted ones.
       const local = await this.GetInventoryDetail();
@@ -119,7 +120,7 @@ export class _TabsPageState extends PageState {
     }
   }
 
-  async GetInventoryDetail(): Promise<InventoryDetailRow[]> {
+  async GetInventoryDetail(): Promise<InventoryDetailLine[]> {
     const rows = await DBHelper.getInventoryDetail(this.inventoryId);
     return rows.map(localRowForm);
   }
@@ -134,9 +135,7 @@ export class _TabsPageState extends PageState {
       // A finished inventory has left the device: narrow the server's lines shown.
       this.rebuild(() => {
         this.details = this.finishedLines.filter(
-          (r) =>
-            startsWithLike(textForm(r["itemCode"]), text) ||
-            startsWithLike(textForm(r["itemName"]), text),
+          (r) => startsWithLike(r.itemCode, text) || startsWithLike(r.itemName, text),
         );
       });
       return;
@@ -159,18 +158,16 @@ export class _TabsPageState extends PageState {
   }
 
   /** Plus and minus on a card: the very record shown changes, then it is written. */
-  async updateStock(row: InventoryDetailRow, delta: 1 | -1): Promise<void> {
+  async updateStock(row: InventoryDetailLine, delta: 1 | -1): Promise<void> {
     if (this.isFinished) return;
     this.corrections++;
-    row["stock"] = Number(row["stock"]) + delta;
-    const index = this.details.findIndex(
-      (r) => r["inventoryDetailId"] === row["inventoryDetailId"],
-    );
+    row.stock += delta;
+    const index = this.details.findIndex((r) => r.inventoryDetailId === row.inventoryDetailId);
     if (index >= 0) this.details[index] = row;
     const outcome = await DBHelper.updateDetails([row], this.inventoryId);
     if (!outcome.committed || outcome.skipped.length > 0) {
       // The card must show what the store holds, not a count that was never saved.
-      row["stock"] = Number(row["stock"]) - delta;
+      row.stock -= delta;
       this.reportFailedWrite(outcome);
     }
     this.rebuild(() => {
@@ -293,20 +290,23 @@ export class _TabsPageState extends PageState {
         const itemCode = Utility.RemoveCharacters(response.data?.itemCode ?? "");
         const itemName = Utility.RemoveCharacters(response.data?.itemName ?? "");
         const fresh = this.corrections === correctionsBefore ? await candidates : null;
-        const existing = await storedLineOf(itemCode, fresh, this.inventoryId);
+        const storedRow = await storedLineOf(itemCode, fresh, this.inventoryId);
+        const existing = storedRow === null ? null : localRowForm(storedRow);
         // A count raises the stock and nothing else: the line keeps its bar code, book
         // stock and difference, which finishing sends to the server.
-        const row: InventoryDetailRow =
+        const row: InventoryDetailLine =
           existing === null
             ? { itemCode, itemName, stock: 1, sapStock: 0, difference: 0 }
             : {
                 itemCode,
                 itemName,
-                stock: intOf(existing["stock"]) + 1,
-                sapStock: existing["sapStock"],
-                difference: existing["difference"],
-                codeBars: existing["codeBars"],
-                inventoryDetailId: intOf(existing["inventoryDetailId"]),
+                stock: existing.stock + 1,
+                sapStock: existing.sapStock,
+                difference: existing.difference,
+                codeBars: existing.codeBars ?? null,
+                ...(existing.inventoryDetailId === undefined
+                  ? {}
+                  : { inventoryDetailId: existing.inventoryDetailId }),
               };
         const outcome = await DBHelper.updateDetails([row], this.inventoryId);
         this.reportFailedWrite(outcome);
@@ -314,7 +314,7 @@ export class _TabsPageState extends PageState {
           itemCode,
           outcome.committed && existing !== null ? row : null,
         );
-        found = newList.findIndex((r) => textForm(r["itemCode"]) === itemCode);
+        found = newList.findIndex((r) => r.itemCode === itemCode);
         this.itemScrollController.scrollTo(found, {
           durationMs: SCROLL_TO_ITEM_MS,
           curve: "easeInOutCubic",
@@ -355,19 +355,33 @@ export class _TabsPageState extends PageState {
    */
   protected async listAfterWrite(
     itemCode: string,
-    updated: InventoryDetailRow | null,
-  ): Promise<InventoryDetailRow[]> {
+    updated: InventoryDetailLine | null,
+  ): Promise<InventoryDetailLine[]> {
     if (!this.showingWholeList) return this.GetInventoryDetail();
     // A committed update of a stored line holds exactly what was written; only a new line
     // needs reading back, for the id the store gave it.
-    const stored =
-      updated !== null
-        ? ({ inventoryId: this.inventoryId, ...updated } as Row)
-        : await DBHelper.findDetailByProduct(itemCode, this.inventoryId);
-    if (stored === null) return this.GetInventoryDetail();
-    const line = localRowForm(stored);
+    let line: InventoryDetailLine;
+    if (updated !== null) {
+      // In the order a stored line is read back in.
+      line = {
+        inventoryId: this.inventoryId,
+        ...(updated.inventoryDetailId === undefined
+          ? {}
+          : { inventoryDetailId: updated.inventoryDetailId }),
+        itemCode: updated.itemCode,
+        itemName: updated.itemName,
+        stock: updated.stock,
+        codeBars: updated.codeBars ?? null,
+        sapStock: updated.sapStock,
+        difference: updated.difference,
+      };
+    } else {
+      const stored = await DBHelper.findDetailByProduct(itemCode, this.inventoryId);
+      if (stored === null) return this.GetInventoryDetail();
+      line = localRowForm(stored);
+    }
     const list = [...this.details];
-    const at = list.findIndex((r) => r["inventoryDetailId"] === line["inventoryDetailId"]);
+    const at = list.findIndex((r) => r.inventoryDetailId === line.inventoryDetailId);
     if (at >= 0) list[at] = line;
     else list.push(line);
     return list;
@@ -405,7 +419,7 @@ export class _TabsPageState extends PageState {
       // Every stored line goes to the server, whatever the screen shows (a filter, a list
       // left by a failed step): the store is emptied afterwards, and a line left out would
       // be lost. A store that cannot be read sends nothing.
-      let lines: InventoryDetailRow[];
+      let lines: InventoryDetailLine[];
       try {
         lines = await this.GetInventoryDetail();
       } catch (error) {
@@ -428,12 +442,12 @@ export class _TabsPageState extends PageState {
       if (await Utility.endIfExpired(this.context, response)) {
         // The session has ended: the sign-in screen takes over.
       } else if (response.success) {
-        let finished: InventoryDetailRow[] = [];
+        let finished: InventoryDetailLine[] = [];
         if (response.data !== null) {
           const items = isJsonObject(response.data) ? response.data["items"] : undefined;
           if (!Array.isArray(items))
             throw new TypeError('the finished inventory must carry a list under "items"');
-          finished = items.filter(isJsonObject) as InventoryDetailRow[];
+          finished = items.flatMap((item) => finishedLineForm(item) ?? []);
         }
         // The inventory is closed on the server: it must leave the device, or the
         // management screen would keep offering to continue it.

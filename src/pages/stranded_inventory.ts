@@ -1,7 +1,8 @@
 import { InventoryController } from "../api_controllers/inventoryController";
-import { DBHelper, type InventoryDetailRow } from "../database/db_helper";
+import { DBHelper } from "../database/db_helper";
 import type { Inventory } from "../database/entity/inventory";
 import type { ApiResponse } from "../models/apiResponse";
+import type { InventoryDetailLine } from "../models/inventory_detail";
 import type { DialogAction } from "../platform/dialogs";
 import type { JsonValue } from "../platform/json";
 import type { DialogEntry } from "../platform/navigator";
@@ -82,7 +83,7 @@ function mayHaveReachedServer(response: ApiResponse<unknown>): boolean {
  */
 export async function sendFinish(
   inventoryId: number,
-  lines: readonly InventoryDetailRow[],
+  lines: readonly InventoryDetailLine[],
 ): Promise<ApiResponse<JsonValue>> {
   await DBHelper.markFinishSent(inventoryId);
   const response = await InventoryController.finishInventory(inventoryId, lines);

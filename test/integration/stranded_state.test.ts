@@ -330,7 +330,9 @@ describe("a finish refused on the counting screen", () => {
     peer.on("/inventory/finishInventory", ok({ items: [{ itemCode: "A1-001", stock: 3 }] }));
     await press(navigator, "Enviar de nuevo");
     await vi.waitFor(() => expect(state.isFinished).toBe(true));
-    expect(state.details).toEqual([{ itemCode: "A1-001", stock: 3 }]);
+    expect(state.details).toEqual([
+      { itemCode: "A1-001", itemName: "", stock: 3, sapStock: 0, difference: 0 },
+    ]);
     expect(await DBHelper.getActiveInventory()).toBeNull();
   });
 });
