@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../platform/json";
+import { memberAt } from "./json_members";
 
 /**
  * The result of every server request. Once made, only `errorMessage` changes,
@@ -51,7 +52,7 @@ export function errorMessageOf(envelope: JsonObject): string | null {
 
 /** An absent member reads as null; only the object's own members count. */
 export function memberOf(envelope: JsonObject, key: string): JsonValue {
-  return Object.hasOwn(envelope, key) ? (envelope[key] as JsonValue) : null;
+  return memberAt(envelope, key) ?? null;
 }
 
 function kindOf(value: JsonValue): string {

@@ -1,14 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from "../platform/json";
-
-function memberAt(map: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
-function textAt(map: JsonObject, key: string): string {
-  const value = memberAt(map, key);
-  if (typeof value !== "string") throw new TypeError(`"${key}" must be a text`);
-  return value;
-}
+import { isJsonObject, type JsonValue } from "../platform/json";
+import { memberAt, textAt } from "./json_members";
 
 /** A product found by a lookup. */
 export class ProductResponse {

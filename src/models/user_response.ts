@@ -1,18 +1,5 @@
-import { isJsonInteger, isJsonObject, type JsonObject, type JsonValue } from "../platform/json";
-
-function integerAt(map: JsonObject, key: string): number {
-  const value = map[key];
-  if (!isJsonInteger(value)) throw new TypeError(`"${key}" must be an integer`);
-  const n = Number(value);
-  if (!Number.isSafeInteger(n)) throw new TypeError(`"${key}" is out of range`);
-  return n;
-}
-
-function textAt(map: JsonObject, key: string): string {
-  const value = map[key];
-  if (typeof value !== "string") throw new TypeError(`"${key}" must be a text`);
-  return value;
-}
+import { isJsonObject, type JsonValue } from "../platform/json";
+import { integerAt, textAt } from "./json_members";
 
 /** The user object of a sign-in answer. */
 export class UserResponse {
