@@ -1,12 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import {
-  BaseLayout,
-  GestionInvPage,
-  getRouteChild,
-  InventariadoPage,
-  screenLoaders,
-  whenSessionKnown,
-} from "./main";
+import { BaseLayout, GestionInvPage, getRouteChild, InventariadoPage, screenLoaders } from "./main";
 import { BaseLayout as LoadedBaseLayout } from "./pages/base_layout";
 import { GestionInvPage as LoadedGestionInvPage } from "./pages/gestion_inv_page";
 import { InventariadoPage as LoadedInventariadoPage } from "./pages/inventariado_page";
@@ -14,6 +7,7 @@ import { LoginPage } from "./pages/login_page";
 import { ChangeNotifier } from "./platform/change_notifier";
 import { ScannerView } from "./platform/scanner_view";
 import { type AuthAPI, AuthStatus } from "./session/auth_api";
+import { whenSessionKnown } from "./session/session_wait";
 
 describe("getRouteChild", () => {
   test.each([[{ inventoryId: 12 }], [{ inventoryId: "12" }]])(

@@ -1,16 +1,5 @@
 import "./base.css";
-import {
-  Component,
-  type ComponentType,
-  type LazyExoticComponent,
-  lazy,
-  memo,
-  type ReactElement,
-  type ReactNode,
-  Suspense,
-  useRef,
-  useState,
-} from "react";
+import { memo, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { LoginPage } from "./pages/login_page";
 import { setAppOriginProvider } from "./platform/app_origin";
@@ -21,21 +10,19 @@ import { useListenable } from "./platform/listenable";
 import { AppNavigator, type RouteSettings } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { closeScanOnBack, ScannerHost } from "./platform/scanner_host";
-import { CameraUnavailableError, installScannerService } from "./platform/scanner_service";
+import { installScannerService } from "./platform/scanner_service";
 import { ServiceRegistry } from "./platform/screen_context";
 import { useScreenContext } from "./platform/screen_view";
+import { LoadingScreen, loadedScreen, ScannerLayer, SecondTabNotice } from "./platform/shell_views";
 import { installDatabasePlatform } from "./platform/sqlite";
 import { DeferredDatabasePlatform } from "./platform/sqlite_deferred";
-import {
-  SECOND_TAB_MESSAGE,
-  type StoreAvailability,
-  storeAvailability,
-} from "./platform/store_availability";
+import { storeAvailability } from "./platform/store_availability";
 import { intOf } from "./platform/text_form";
 import { toasts } from "./platform/toast";
 import { ToastView } from "./platform/toast_view";
 import { UpdatePrompt } from "./platform/update_prompt";
 import { AUTH_API, AuthAPI, AuthStatus } from "./session/auth_api";
+import { whenSessionKnown } from "./session/session_wait";
 
 export const APP_TITLE = "Orvane Control";
 
@@ -44,15 +31,6 @@ export class MyHttpOverrides {
   createHttpClient(): HttpClient {
     return new FetchHttpClient();
   }
-}
-
-/** The spinner of a screen that is not ready yet: a session being read, a screen loading. */
-function LoadingScreen() {
-  return (
-    <div className="app-loading">
-      <div className="orvane-spinner" role="progressbar" aria-label="Cargando" />
-    </div>
-  );
 }
 
 /**
@@ -75,25 +53,6 @@ export const screenLoaders = {
   scanner: () => import("./platform/scanner_view"),
 };
 
-/**
- * A screen loaded on first use, drawn in the app's theme; the navigator draws the spinner
- * in its place meanwhile.
- */
-function loadedScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): LazyExoticComponent<ComponentType<P>> {
-  return lazy(async () => {
-    const [Screen, { Themed }] = await Promise.all([load(), import("./platform/theme")]);
-    return {
-      default: (props: P) => (
-        <Themed>
-          <Screen {...props} />
-        </Themed>
-      ),
-    };
-  });
-}
-
 export const BaseLayout = loadedScreen(async () => (await screenLoaders.frame()).BaseLayout);
 export const GestionInvPage = loadedScreen(
   async () => (await screenLoaders.management()).GestionInvPage,
@@ -102,55 +61,6 @@ export const InventariadoPage = loadedScreen(
   async () => (await screenLoaders.counting()).InventariadoPage,
 );
 const loadScannerView = () => loadedScreen(async () => (await screenLoaders.scanner()).ScannerView);
-
-/** Ends the scan under way when the camera view cannot be loaded, instead of leaving it open. */
-class ScannerLoadFailure extends Component<
-  { children: ReactNode; onFailure: (error: unknown) => void },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown): void {
-    this.props.onFailure(error);
-  }
-  override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
-}
-
-/**
- * The camera view, loaded with the first scan and kept from then on. When its code cannot
- * be fetched the scan fails with the reason, and the next scan tries the fetch again.
- */
-function ScannerLayer(props: { host: ScannerHost }) {
-  useListenable(props.host);
-  const needed = useRef(false);
-  const view = useRef<ReturnType<typeof loadScannerView> | null>(null);
-  view.current ??= loadScannerView();
-  const [attempt, setAttempt] = useState(0);
-  if (props.host.current !== null) needed.current = true;
-  if (!needed.current) return null;
-  const ScannerView = view.current;
-  return (
-    <ScannerLoadFailure
-      key={attempt}
-      onFailure={(error) => {
-        props.host.current?.fail(
-          new CameraUnavailableError(`No se pudo cargar el escáner (${String(error)}).`),
-        );
-        needed.current = false;
-        view.current = loadScannerView();
-        setAttempt((n) => n + 1);
-      }}
-    >
-      <Suspense fallback={null}>
-        <ScannerView host={props.host} />
-      </Suspense>
-    </ScannerLoadFailure>
-  );
-}
 
 /**
  * The sign-in screen as the gate draws it: a notification of the session that keeps its
@@ -202,32 +112,6 @@ export function createAppNavigator(): AppNavigator {
   });
 }
 
-/** Another tab holds the store: this one says so over everything and does nothing else. */
-function SecondTabNotice(props: { availability: StoreAvailability }) {
-  useListenable(props.availability);
-  if (!props.availability.heldByAnotherTab) return null;
-  return (
-    <div
-      role="alertdialog"
-      aria-label={SECOND_TAB_MESSAGE}
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 3000,
-        background: "rgba(255,255,255,0.96)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 32,
-        textAlign: "center",
-        fontSize: 20,
-      }}
-    >
-      {SECOND_TAB_MESSAGE}
-    </div>
-  );
-}
-
 /** Routes under which a new version is not offered: accepting it reloads the page. */
 const ROUTES_NOT_TO_RELOAD = ["/inventariado"];
 
@@ -245,7 +129,7 @@ export function MyApp(props: {
         registry={props.registry}
         loading={<LoadingScreen />}
       />
-      <ScannerLayer host={props.scanner} />
+      <ScannerLayer host={props.scanner} loadView={loadScannerView} />
       <ToastView service={toasts} />
       <UpdatePrompt
         updates={props.updates}
@@ -292,26 +176,6 @@ function startAppShell(updates: AppUpdates): void {
  */
 const FIRST_SCREEN_WAIT_MS = 500;
 const MATERIAL_PRELOAD_DELAY_MS = 1500;
-
-/** Calls `then` once, as soon as the session's status is known or `waitMs` have passed. */
-export function whenSessionKnown(auth: AuthAPI, waitMs: number, then: () => void): void {
-  if (auth.status !== AuthStatus.uninitialized) {
-    then();
-    return;
-  }
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    stop();
-    clearTimeout(timer);
-    then();
-  };
-  const stop = auth.addListener(() => {
-    if (auth.status !== AuthStatus.uninitialized) once();
-  });
-  const timer = setTimeout(once, waitMs);
-}
 
 /** The application in `root`. The preference store is installed before (see boot.ts). */
 export function main(root: HTMLElement): void {
