@@ -3,8 +3,9 @@ import { User } from "../models/user";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { PREF } from "../platform/preference_keys";
 import { SharedPreferences } from "../platform/preferences";
-import { ServiceKey } from "../platform/screen_context";
+import type { ServiceKey } from "../platform/screen_context";
 import { toasts } from "../platform/toast";
+import { SESSION, type SessionService } from "../utils/utility";
 
 export const AuthStatus = {
   uninitialized: "uninitialized",
@@ -18,7 +19,7 @@ export function authStatusText(status: AuthStatus): string {
 }
 
 /** The one session of the device, observed by the session gate. */
-export class AuthAPI extends ChangeNotifier {
+export class AuthAPI extends ChangeNotifier implements SessionService {
   status: AuthStatus = AuthStatus.uninitialized;
   user: User | null = null;
   prefs: SharedPreferences | null = null;
@@ -100,5 +101,8 @@ export class AuthAPI extends ChangeNotifier {
   }
 }
 
-/** The key under which the one `AuthAPI` is provided to the screens. */
-export const AUTH_API = new ServiceKey<AuthAPI>("AuthAPI");
+/**
+ * The key under which the one `AuthAPI` is provided to the screens: the same key the
+ * helpers look the session up by, seen with the session's whole type.
+ */
+export const AUTH_API = SESSION as ServiceKey<SessionService> as ServiceKey<AuthAPI>;
