@@ -2,19 +2,17 @@ import "./base.css";
 import { memo, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { LoginPage } from "./pages/login_page";
-import { setAppOriginProvider } from "./platform/app_origin";
 import { AppUpdates, registerAppShell } from "./platform/app_update";
-import { browserFeedback, installFeedback } from "./platform/feedback";
-import { FetchHttpClient, type HttpClient, HttpOverrides } from "./platform/http_client";
+import { installPlatform } from "./platform/environment";
+import { browserFeedback } from "./platform/feedback";
+import { FetchHttpClient, type HttpClient } from "./platform/http_client";
 import { useListenable } from "./platform/listenable";
 import { AppNavigator, type RouteSettings } from "./platform/navigator";
 import { NavigatorView } from "./platform/navigator_view";
 import { closeScanOnBack, ScannerHost } from "./platform/scanner_host";
-import { installScannerService } from "./platform/scanner_service";
 import { ServiceRegistry } from "./platform/screen_context";
 import { useScreenContext } from "./platform/screen_view";
 import { LoadingScreen, loadedScreen, ScannerLayer, SecondTabNotice } from "./platform/shell_views";
-import { installDatabasePlatform } from "./platform/sqlite";
 import { DeferredDatabasePlatform } from "./platform/sqlite_deferred";
 import { storeAvailability } from "./platform/store_availability";
 import { intOf } from "./platform/text_form";
@@ -141,14 +139,6 @@ export function MyApp(props: {
   );
 }
 
-function register(what: string, step: () => void): void {
-  try {
-    step();
-  } catch (error) {
-    console.error(`No se pudo registrar ${what}:`, error);
-  }
-}
-
 /** Runs `work` once the page has loaded and the browser is idle, off the first screen's path. */
 function afterFirstScreen(work: () => void): void {
   const idle = () =>
@@ -179,15 +169,17 @@ const MATERIAL_PRELOAD_DELAY_MS = 1500;
 
 /** The application in `root`. The preference store is installed before (see boot.ts). */
 export function main(root: HTMLElement): void {
-  register("el origen de la aplicación", () => setAppOriginProvider(() => window.location.origin));
   const store = new DeferredDatabasePlatform(async () =>
     (await import("./platform/sqlite_browser")).browserDatabasePlatform(),
   );
-  register("la base de datos", () => installDatabasePlatform(store));
   const scanner = new ScannerHost();
-  register("el escáner", () => installScannerService(scanner));
-  register("el sonido", () => installFeedback(browserFeedback()));
-  HttpOverrides.global = new MyHttpOverrides();
+  installPlatform({
+    origin: () => window.location.origin,
+    http: new MyHttpOverrides(),
+    database: store,
+    scanner,
+    feedback: browserFeedback(),
+  });
   const registry = new ServiceRegistry();
   const auth = new AuthAPI();
   registry.provide(AUTH_API, auth);

@@ -7,18 +7,15 @@ import { Inventory } from "../../src/database/entity/inventory";
 import type { InventoryDetailLine } from "../../src/models/inventory_detail";
 import { InventariadoPage } from "../../src/pages/inventariado_page";
 import { _TabsPageState } from "../../src/pages/inventariado_page_state";
-import { setAppOriginProvider } from "../../src/platform/app_origin";
 import { createDetector } from "../../src/platform/barcode_decoder";
 import { BrowserPreferenceBackend } from "../../src/platform/browser_preferences";
-import { FetchHttpClient, HttpOverrides } from "../../src/platform/http_client";
+import { installPlatform } from "../../src/platform/environment";
+import { FetchHttpClient } from "../../src/platform/http_client";
 import { AppNavigator } from "../../src/platform/navigator";
 import { NavigatorView } from "../../src/platform/navigator_view";
-import { installPreferenceBackend } from "../../src/platform/preferences";
-import { installScannerService } from "../../src/platform/scanner_service";
 import { ScannerHost, ScannerView } from "../../src/platform/scanner_view";
 import type { ScreenContext } from "../../src/platform/screen_context";
 import { ServiceRegistry } from "../../src/platform/screen_context";
-import { installDatabasePlatform } from "../../src/platform/sqlite";
 import { browserDatabasePlatform } from "../../src/platform/sqlite_browser";
 import { AUTH_API, AuthAPI } from "../../src/session/auth_api";
 import { BarcodeScanner } from "../../src/utils/barcode_scanner";
@@ -33,16 +30,16 @@ class NaiveTabsPageState extends _TabsPageState {
 }
 
 const naive = new URLSearchParams(location.search).has("naive");
-installPreferenceBackend(() => new BrowserPreferenceBackend());
-setAppOriginProvider(() => location.origin);
-HttpOverrides.global = { createHttpClient: () => new FetchHttpClient() };
-installDatabasePlatform(
-  browserDatabasePlatform(
+const scanner = new ScannerHost();
+installPlatform({
+  preferences: () => new BrowserPreferenceBackend(),
+  origin: () => location.origin,
+  http: { createHttpClient: () => new FetchHttpClient() },
+  database: browserDatabasePlatform(
     naive ? { journal: "delete", packRows: false } : { journal: "wal", packRows: true },
   ),
-);
-const scanner = new ScannerHost();
-installScannerService(scanner);
+  scanner,
+});
 
 let state: _TabsPageState | null = null;
 const longTasks: number[] = [];

@@ -3,11 +3,11 @@ import { DBHelper } from "../../src/database/db_helper";
 import { Inventory } from "../../src/database/entity/inventory";
 import { Inventariado } from "../../src/database/inventariado";
 import { deferred } from "../../src/platform/deferred";
-import { installDatabasePlatform } from "../../src/platform/sqlite";
+import { installPlatform } from "../../src/platform/environment";
 import { browserDatabasePlatform, storeAvailability } from "../../src/platform/sqlite_browser";
 import { platformHarness, storeScenarios } from "../../test/store_behaviour";
 
-installDatabasePlatform(browserDatabasePlatform());
+installPlatform({ database: browserDatabasePlatform() });
 // One harness for the page's life: it closes the store it opened before the next scenario.
 let harness: ReturnType<typeof platformHarness> | null = null;
 let opening: Promise<string> | null = null;

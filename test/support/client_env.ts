@@ -1,7 +1,7 @@
-import { setAppOriginProvider } from "../../src/platform/app_origin";
-import { FetchHttpClient, HttpOverrides } from "../../src/platform/http_client";
+import { installPlatform } from "../../src/platform/environment";
+import { FetchHttpClient } from "../../src/platform/http_client";
 import { AppNavigator } from "../../src/platform/navigator";
-import { installPreferenceBackend, MemoryPreferenceBackend } from "../../src/platform/preferences";
+import { MemoryPreferenceBackend } from "../../src/platform/preferences";
 import {
   type ScreenContext,
   ServiceRegistry,
@@ -18,15 +18,17 @@ export function installClientPlatform(origin: string): {
   clientsMade: () => number;
 } {
   const prefs = new MemoryPreferenceBackend();
-  installPreferenceBackend(() => prefs);
-  setAppOriginProvider(() => origin);
   let made = 0;
-  HttpOverrides.global = {
-    createHttpClient: () => {
-      made++;
-      return new FetchHttpClient();
+  installPlatform({
+    preferences: () => prefs,
+    origin: () => origin,
+    http: {
+      createHttpClient: () => {
+        made++;
+        return new FetchHttpClient();
+      },
     },
-  };
+  });
   toasts.reset();
   return { prefs, clientsMade: () => made };
 }
