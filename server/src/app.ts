@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
-import type { Duplex } from "node:stream";
+import { type Duplex, Stream } from "node:stream";
+import fastifyCompress from "@fastify/compress";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -9,6 +10,7 @@ import { resolveSettings, type ServerSettings } from "./config";
 import type { ServerContext } from "./context";
 import { type Db, openDatabase } from "./db";
 import { answerClientError, fail, installErrorHandling } from "./envelope";
+import { InventoryWorkers } from "./inventory_workers";
 import { LoginLimiter } from "./login_limiter";
 import { registerAuthRoutes } from "./routes/auth_routes";
 import { registerInventoryRoutes } from "./routes/inventory_routes";
@@ -48,6 +50,79 @@ const ROUTE_MODULES: ((app: FastifyInstance, context: ServerContext) => void)[] 
 const NO_CACHE_FILES = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
 
 /**
+ * The folder of the build that holds a brotli and a gzip copy of each text and WebAssembly
+ * file, under the file's own path plus ".br" or ".gz" (written by vite.config.ts, which names
+ * it too). Apart from the served files because the service worker precaches every one of them.
+ */
+export const PRECOMPRESSED_DIR = "precompressed";
+const PRECOMPRESSED_SUFFIXES = [".br", ".gz"];
+/** JSON answers from this size on are compressed; below it the saving is lost in the headers. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the client names brotli or gzip as acceptable. A coding also named with q=0 counts as
+ * refused, and "*" alone is not taken for either: the file itself is the safe answer.
+ */
+function acceptsCompressed(header: string | string[] | undefined): boolean {
+  const named = new Map<string, boolean>();
+  for (const part of [header ?? ""].flat().join(",").split(",")) {
+    const [coding = "", ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith("q="));
+    const acceptable = q === undefined || Number(q.slice(2)) > 0;
+    named.set(coding, (named.get(coding) ?? true) && acceptable);
+  }
+  return named.get("br") === true || named.get("gzip") === true;
+}
+
+/** The built file a request names, as a path under the static root; null for none. */
+function builtFileOf(url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.split("?")[0] ?? "");
+  } catch {
+    return null;
+  }
+  if (pathname.endsWith("/")) pathname += "index.html";
+  if (!pathname.startsWith("/") || pathname.includes("\0") || pathname.split("/").includes("..")) {
+    return null;
+  }
+  return pathname;
+}
+
+/**
+ * Answers a request for a built file that has compressed copies with the copy the client
+ * accepts (@fastify/static picks brotli before gzip), or else with the file itself. Either
+ * answer says that it depends on Accept-Encoding, so that no cache hands a compressed one to a
+ * client that did not ask for it.
+ */
+function sendPrecompressed(staticRoot: string, copiesRoot: string) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const file = builtFileOf(request.url);
+    if (file === null || !isFile(path.join(staticRoot, file))) return;
+    if (!PRECOMPRESSED_SUFFIXES.every((suffix) => isFile(path.join(copiesRoot, file + suffix)))) {
+      return;
+    }
+    const vary = reply.getHeader("Vary");
+    reply.header("Vary", vary === undefined ? "Accept-Encoding" : `${vary}, Accept-Encoding`);
+    if (!acceptsCompressed(request.headers["accept-encoding"])) return;
+    return reply.sendFile(file, copiesRoot);
+  };
+}
+
+/** A body sent as it is produced rather than whole: its end is not known in advance. */
+function isStreamed(payload: unknown): boolean {
+  return payload instanceof Stream || payload instanceof ReadableStream;
+}
+
+/**
  * Headers of every answer, files and API alike. The policy allows what the client uses and no
  * more: its own scripts and workers, WebAssembly compiled from its own files (SQLite, the bar-code
  * reader), the <style> tags MUI and emotion write at run time, its own images and data: URLs,
@@ -85,6 +160,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   // Before the database: a certificate that cannot be had stops the start, never falls back.
   const tls = await loadTls(settings);
   const db = openDatabase(settings.dataDir);
+  // Threads start on the first finish or report, after the schema above is in place.
+  const workers = new InventoryWorkers(settings);
   let app: FastifyInstance | undefined;
   try {
     await seedDemoData(db, settings);
@@ -99,7 +176,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       },
       settings.now,
     );
-    const context: ServerContext = { settings, db, auth, loginLimiter };
+    const context: ServerContext = { settings, db, auth, loginLimiter, workers };
     // The mails the outbox keeps carry the warehouse's stock: readable by this user only.
     if (settings.smtpUrl === "") mkdirSync(settings.outboxDir, { recursive: true, mode: 0o700 });
     const headers = securityHeaders(settings);
@@ -165,7 +242,11 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       if (!needsSignIn(route.url) || methods.includes("OPTIONS")) return;
       route.onRequest = [route.onRequest ?? []].flat().concat(checkSignIn);
     });
-    app.addHook("onClose", async () => db.close());
+    // After the last request is answered: the threads close their connections, then ours closes.
+    app.addHook("onClose", async () => {
+      await workers.close();
+      db.close();
+    });
     installErrorHandling(app, settings.bodyLimitBytes);
     app.addHook("onSend", async (request, reply) => {
       answering.delete(request.raw.socket);
@@ -177,6 +258,18 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       }
     });
 
+    // Answers built whole (the API's JSON) are compressed from COMPRESS_MIN_BYTES on. Before
+    // the routes, so that it sees each of them. A streamed body never is: a compressor holds
+    // back what the stream flushes, and the files come compressed from the build already.
+    app.addHook("onSend", async (request, _reply, payload) => {
+      if (isStreamed(payload)) request.headers["x-no-compression"] = "streamed";
+    });
+    await app.register(fastifyCompress, {
+      global: true,
+      globalDecompression: false,
+      threshold: COMPRESS_MIN_BYTES,
+      encodings: ["br", "gzip"],
+    });
     if (settings.corsOrigins.length > 0) {
       await app.register(cors, {
         origin: settings.corsOrigins,
@@ -187,20 +280,29 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     }
     const staticRoot = path.resolve(settings.staticDir);
     if (isDirectory(staticRoot)) {
-      await app.register(fastifyStatic, {
-        root: staticRoot,
-        prefix: "/",
-        cacheControl: false,
-        setHeaders(res, filePath) {
-          const name = path.basename(filePath);
-          const hashed = filePath.startsWith(path.join(staticRoot, "assets") + path.sep);
-          res.setHeader(
-            "Cache-Control",
-            hashed && !NO_CACHE_FILES.has(name)
-              ? "public, max-age=31536000, immutable"
-              : "no-cache",
-          );
-        },
+      const copiesRoot = path.join(staticRoot, PRECOMPRESSED_DIR);
+      await app.register(async (files) => {
+        files.addHook("preHandler", sendPrecompressed(staticRoot, copiesRoot));
+        await files.register(fastifyStatic, {
+          root: staticRoot,
+          prefix: "/",
+          cacheControl: false,
+          preCompressed: true,
+          setHeaders(res, sent) {
+            // A compressed copy is cached as the file it stands for.
+            const filePath = sent.startsWith(copiesRoot + path.sep)
+              ? path.join(staticRoot, path.relative(copiesRoot, sent).replace(/\.(br|gz)$/, ""))
+              : sent;
+            const name = path.basename(filePath);
+            const hashed = filePath.startsWith(path.join(staticRoot, "assets") + path.sep);
+            res.setHeader(
+              "Cache-Control",
+              hashed && !NO_CACHE_FILES.has(name)
+                ? "public, max-age=31536000, immutable"
+                : "no-cache",
+            );
+          },
+        });
       });
     }
     for (const register of ROUTE_MODULES) register(app, context);
@@ -208,7 +310,10 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     if (app) await app.close();
-    else db.close();
+    else {
+      await workers.close();
+      db.close();
+    }
     throw error;
   }
 

@@ -3,6 +3,7 @@
 // environment (tests pass a fresh dataDir, port 0 and a fake clock).
 
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { maxFinishBodyBytes } from "./inventory_input";
 
@@ -83,6 +84,16 @@ export interface ServerSettings {
   reportFrom: string;
   /** REPORT_RECIPIENTS: addresses a report may go to besides the signed-in account's own. */
   reportRecipients: string[];
+  /**
+   * WORKER_THREADS: threads that read, check and write finishes and build reports, each with its
+   * own connection to the database, so that the event loop keeps answering scans meanwhile.
+   */
+  workerThreads: number;
+  /**
+   * Tests only, no environment variable: a finish that adds a line of this item code ends its
+   * worker thread in the middle of the transaction, as a crash would. Empty: never.
+   */
+  workerCrashMarker: string;
   /** Clock in milliseconds since the epoch; injected by tests to expire tokens without sleeping. */
   now: () => number;
 }
@@ -92,6 +103,9 @@ export const DEFAULT_FINISH_ROWS = 120_000;
 // A JSON body is read into one string, and V8's strings end at 2^29 - 24 characters.
 export const MAX_FINISH_BODY_LIMIT_BYTES = 511 * 1024 * 1024;
 export const MAX_LATE_FINISH_WINDOW_S = 30 * 24 * 3600;
+export const MAX_WORKER_THREADS = 64;
+// One core stays with the event loop; past four, finishes mostly wait for SQLite's one writer.
+export const DEFAULT_WORKER_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   port: 8080,
@@ -130,6 +144,8 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   outboxDir: "",
   reportFrom: "Orvane Almacén <no-reply@orvane.example>",
   reportRecipients: [],
+  workerThreads: DEFAULT_WORKER_THREADS,
+  workerCrashMarker: "",
   now: Date.now,
 });
 
@@ -182,6 +198,7 @@ export function settingsFromEnv(env: Env = process.env): Partial<ServerSettings>
     ["idleTimeoutS", "IDLE_TIMEOUT_S", 1, 3_600],
     ["requestTimeoutS", "REQUEST_TIMEOUT_S", 1, 86_400],
     ["maxConnections", "MAX_CONNECTIONS", 1, 1_000_000],
+    ["workerThreads", "WORKER_THREADS", 1, MAX_WORKER_THREADS],
   ];
   for (const [key, name, min, max] of integers) {
     const value = text(name);

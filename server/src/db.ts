@@ -152,3 +152,21 @@ export function openDatabase(dataDir: string): Db {
   }
   return db;
 }
+
+/**
+ * A further connection to the warehouse.db that openDatabase() has already set up, for a worker
+ * thread. WAL lets it read while others write; writers take turns on SQLite's one write lock, and
+ * a worker that waits for it holds up only its own request, so it waits longer than the event
+ * loop's connection would.
+ */
+export function openWorkerConnection(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, DB_FILE_NAME), { fileMustExist: true });
+  try {
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 30000");
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

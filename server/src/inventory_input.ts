@@ -154,6 +154,67 @@ export function readScan(code: string, searchBy: string): { code: string; by: Se
   return { code, by: searchBy };
 }
 
+/** Why a JSON body could not be read: Fastify's own words for these are the answer. */
+export type BodyProblem = "empty" | "invalid";
+
+export class BodyError extends Error {
+  constructor(readonly problem: BodyProblem) {
+    super(problem === "empty" ? "empty JSON body" : "invalid JSON body");
+    this.name = "BodyError";
+  }
+}
+
+// A key "__proto__" or "constructor" (letters possibly written as \u escapes) somewhere in the
+// text: only then is the parsed value walked.
+const SUSPECT_PROTO =
+  /"(?:_|\\u005[Ff])(?:_|\\u005[Ff])(?:p|\\u0070)(?:r|\\u0072)(?:o|\\u006[Ff])(?:t|\\u0074)(?:o|\\u006[Ff])(?:_|\\u005[Ff])(?:_|\\u005[Ff])"\s*:/;
+const SUSPECT_CONSTRUCTOR =
+  /"(?:c|\\u0063)(?:o|\\u006[Ff])(?:n|\\u006[Ee])(?:s|\\u0073)(?:t|\\u0074)(?:r|\\u0072)(?:u|\\u0075)(?:c|\\u0063)(?:t|\\u0074)(?:o|\\u006[Ff])(?:r|\\u0072)"\s*:/;
+
+const hasOwn = (value: object, key: string) => Object.hasOwn(value, key);
+
+/** True when some object of a parsed value has a "__proto__" key or a "constructor.prototype". */
+function poisoned(root: object): boolean {
+  let level: object[] = [root];
+  while (level.length > 0) {
+    const next: object[] = [];
+    for (const node of level) {
+      if (hasOwn(node, "__proto__")) return true;
+      const ctor = (node as Record<string, unknown>)["constructor"];
+      if (hasOwn(node, "constructor") && typeof ctor === "object" && ctor !== null) {
+        if (hasOwn(ctor, "prototype")) return true;
+      }
+      for (const value of Object.values(node)) {
+        if (typeof value === "object" && value !== null) next.push(value);
+      }
+    }
+    level = next;
+  }
+  return false;
+}
+
+/**
+ * A JSON body as the server's other routes read theirs: Fastify's parser (secure-json-parse, with
+ * onProtoPoisoning and onConstructorPoisoning at "error") refuses an empty body, text that is not
+ * JSON, and an object holding a "__proto__" key or a "constructor" with a "prototype"; a leading
+ * byte order mark is skipped. The finish route reads its body in a worker thread, away from that
+ * parser, and must not accept what the others refuse.
+ */
+export function parseJsonBody(text: string): unknown {
+  if (text.length === 0) throw new BodyError("empty");
+  const json = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw new BodyError("invalid");
+  }
+  if (typeof value !== "object" || value === null) return value;
+  if (!SUSPECT_PROTO.test(json) && !SUSPECT_CONSTRUCTOR.test(json)) return value;
+  if (poisoned(value)) throw new BodyError("invalid");
+  return value;
+}
+
 export interface FinishRequest {
   inventoryId: number;
   rows: CountedRow[];

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { type FileHandle, mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { PassThrough } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import ExcelJS from "exceljs";
 import nodemailer from "nodemailer";
@@ -64,9 +64,6 @@ export function wallClock(ms: number, timeZone: string): Date {
   return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms % 1000));
 }
 
-// Rows written between two turns of the event loop: a 100,000-line report takes seconds of
-// CPU, and other devices' scans must not wait for all of it.
-const ROWS_PER_TURN = 2_000;
 const REPORT_WIDTHS = [16, 48, 20, 12, 12];
 
 export interface ReportData {
@@ -101,7 +98,8 @@ function filterRange(headingRow: number, lastRow: number, lastColumn: string): s
  * always been, row for row (a header block, the heading, one row per line), now with its heading
  * frozen and filtered; "Resumen" sums it up, "Diferencias" keeps the lines that differ from the
  * books, and "Conteos posteriores" lists the late counts other sign-ins sent. Every text goes
- * through cleanText(): a character XML forbids would make the whole file unreadable.
+ * through cleanText(): a character XML forbids would make the whole file unreadable. Seconds of
+ * CPU for 100,000 lines, all of it on the calling thread: a worker thread's (inventory_tasks.ts).
  */
 export async function buildReportWorkbook(report: ReportData, timeZone: string): Promise<Buffer> {
   const { inventory, lines, late } = report;
@@ -114,10 +112,6 @@ export async function buildReportWorkbook(report: ReportData, timeZone: string):
     useSharedStrings: false,
   });
   workbook.creator = "Orvane";
-  let written = 0;
-  const rowWritten = async () => {
-    if (++written % ROWS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
-  };
   const zone = `(${timeZone})`;
   const at = (ms: number) => wallClock(ms, timeZone);
   const closed = inventory.status === STATUS_CLOSED;
@@ -156,7 +150,6 @@ export async function buildReportWorkbook(report: ReportData, timeZone: string):
     unitsCounted += row[3] as number;
     differenceSum += row[4] as number;
     if (row[4] !== 0) differing++;
-    await rowWritten();
   }
   sheet.autoFilter = filterRange(REPORT_HEADING_ROW, REPORT_HEADING_ROW + cells.length, "E");
   sheet.commit();
@@ -189,7 +182,6 @@ export async function buildReportWorkbook(report: ReportData, timeZone: string):
     if (row[4] === 0) continue;
     differences.addRow(row).commit();
     differenceRows++;
-    await rowWritten();
   }
   differences.autoFilter = filterRange(1, 1 + differenceRows, "E");
   differences.commit();
@@ -235,7 +227,6 @@ export async function buildReportWorkbook(report: ReportData, timeZone: string):
       row.getCell(2).numFmt = DATE_FORMAT;
       row.commit();
       lateRows++;
-      await rowWritten();
     }
   }
   lateSheet.autoFilter = filterRange(1, 1 + lateRows, "F");
@@ -257,9 +248,9 @@ export interface ReportMail {
 
 type MailSettings = Pick<ServerSettings, "smtpUrl" | "outboxDir" | "reportFrom" | "now">;
 
-function mailOptions(settings: MailSettings, report: ReportMail) {
+function mailOptions(reportFrom: string, report: ReportMail) {
   return {
-    from: settings.reportFrom,
+    from: reportFrom,
     to: report.to,
     subject: `Reporte de inventario ${report.folio}`,
     text:
@@ -276,13 +267,41 @@ function mailOptions(settings: MailSettings, report: ReportMail) {
 }
 
 /**
- * Sends the report through SMTP_URL, or without one writes the RFC 822 message into the outbox.
+ * The report mail as an RFC 822 message with CRLF line ends, workbook attached. Built in the
+ * worker thread that built the workbook: encoding a 50,000-line workbook as base64 holds the
+ * thread for tens of milliseconds at a stretch.
+ */
+export async function composeReportMail(reportFrom: string, report: ReportMail): Promise<Buffer> {
+  const transport = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: "windows",
+  });
+  const info = await transport.sendMail(mailOptions(reportFrom, report));
+  if (!Buffer.isBuffer(info.message)) throw new Error("the stream transport gave no buffer");
+  return info.message;
+}
+
+// What the SMTP client gets of a composed message at a time: it escapes and writes each piece in
+// one go, and the event loop must not be held for the whole message.
+const SMTP_PIECE_BYTES = 64 * 1024;
+
+function* pieces(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += SMTP_PIECE_BYTES) {
+    yield bytes.subarray(at, at + SMTP_PIECE_BYTES);
+  }
+}
+
+/**
+ * Sends a composed report mail through SMTP_URL, or without one writes it into the outbox.
  * The file name is the time and a random id only: nothing the client sent reaches the path.
  * The message is written under a temporary name and renamed, so a reader of the outbox never
  * sees half a message.
  */
-export async function deliverReport(settings: MailSettings, report: ReportMail): Promise<void> {
-  const message = mailOptions(settings, report);
+export async function sendReportMail(
+  settings: MailSettings,
+  mail: { to: string; message: Buffer },
+): Promise<void> {
   if (settings.smtpUrl !== "") {
     const transport = nodemailer.createTransport({
       url: settings.smtpUrl,
@@ -291,19 +310,15 @@ export async function deliverReport(settings: MailSettings, report: ReportMail):
       socketTimeout: 60_000,
     });
     try {
-      await transport.sendMail(message);
+      await transport.sendMail({
+        envelope: { from: settings.reportFrom, to: [mail.to] },
+        raw: Readable.from(pieces(mail.message), { objectMode: false }),
+      });
     } finally {
       transport.close();
     }
     return;
   }
-  const transport = nodemailer.createTransport({
-    streamTransport: true,
-    buffer: true,
-    newline: "windows",
-  });
-  const info = await transport.sendMail(message);
-  if (!Buffer.isBuffer(info.message)) throw new Error("the stream transport gave no buffer");
   // Reports hold a warehouse's stock: readable by the server's user only.
   await mkdir(settings.outboxDir, { recursive: true, mode: 0o700 });
   const stamp = new Date(settings.now()).toISOString().replace(/[-:.]/g, "");
@@ -313,7 +328,7 @@ export async function deliverReport(settings: MailSettings, report: ReportMail):
   const handle: FileHandle = await open(temporary, "wx", 0o600);
   try {
     try {
-      await handle.writeFile(info.message);
+      await handle.writeFile(mail.message);
     } finally {
       await handle.close();
     }

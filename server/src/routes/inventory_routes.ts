@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import { errorCodes, type FastifyInstance, type FastifyReply } from "fastify";
 import { bearerToken, requireUser } from "../auth";
 import type { ServerContext } from "../context";
-import { fail, ok } from "../envelope";
+import { ApiError, fail, ok } from "../envelope";
 import {
   finishRowLimit,
   readClosedQuery,
@@ -10,8 +10,11 @@ import {
   readReport,
   readScan,
 } from "../inventory_input";
-import { buildReportWorkbook, deliverReport } from "../inventory_report";
+import { sendReportMail } from "../inventory_report";
 import { InventoryStore, MESSAGE_INVENTORY_NOT_FOUND, tokenHash } from "../inventory_store";
+import type { FinishOutcome } from "../inventory_tasks";
+import { ownArrayBuffer } from "../inventory_tasks";
+import { WorkerFailedError } from "../inventory_workers";
 
 export const MESSAGE_PRODUCT_NOT_FOUND = "Producto no encontrado";
 export const MESSAGE_REPORT_OWN_ADDRESS =
@@ -20,12 +23,42 @@ export const MESSAGE_REPORT_ALLOWED_ADDRESS =
   "Solo se puede enviar el reporte a la dirección de su cuenta o a una dirección autorizada.";
 export const MESSAGE_REPORT_NOT_SENT =
   "No se pudo enviar el reporte por correo. Inténtelo de nuevo más tarde.";
+// Repeating is safe: a finish sent again by the same sign-in replaces its own counts.
+export const MESSAGE_WORKER_FAILED =
+  "El servidor no pudo terminar esta petición porque falló el proceso que la atendía. " +
+  "Inténtelo de nuevo.";
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 /** A successful envelope around data that is already JSON text (built by SQLite). */
 function sendJsonData(reply: FastifyReply, dataJson: string): FastifyReply {
-  return reply
-    .type("application/json; charset=utf-8")
-    .send(`{"success":true,"errorMessage":null,"data":${dataJson}}`);
+  return reply.type(JSON_TYPE).send(`{"success":true,"errorMessage":null,"data":${dataJson}}`);
+}
+
+/** A worker thread's result, or the 500 of a thread that died holding the task. */
+async function fromWorker<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof WorkerFailedError) throw new ApiError(500, MESSAGE_WORKER_FAILED);
+    throw error;
+  }
+}
+
+/** A finish as the worker answered it: sent as the bytes it built, or refused as before. */
+function sendFinish(reply: FastifyReply, outcome: FinishOutcome): FastifyReply {
+  switch (outcome.kind) {
+    case "answer":
+      return reply.type(JSON_TYPE).send(Buffer.from(outcome.json));
+    case "refused":
+      throw new ApiError(outcome.status, outcome.message);
+    case "badBody":
+      // As Fastify's own parser leaves it: the refusal names the problem, the connection closes.
+      reply.header("Connection", "close");
+      throw outcome.problem === "empty"
+        ? new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY()
+        : new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY();
+  }
 }
 
 interface ScanParams {
@@ -89,26 +122,42 @@ export function registerInventoryRoutes(app: FastifyInstance, context: ServerCon
   });
 
   // A finish carries every line of the inventory (50,000 lines are about 8 MB of JSON): only
-  // this route gets the larger body limit.
-  app.post(
-    "/inventory/finishInventory",
-    { bodyLimit: settings.finishBodyLimitBytes },
-    async (request, reply) => {
-      const user = requireUser(request);
-      // requireUser found a live token, so there is one. Only its hash is kept with the inventory.
-      const token = bearerToken(request.headers.authorization) ?? "";
-      const { inventoryId, rows } = readFinish(request.body, finishRows);
-      const result = store.finish(
-        user.warehouseCode,
-        inventoryId,
-        rows,
-        { userId: user.id, tokenHash: tokenHash(token) },
-        settings.lateFinishWindowS,
-      );
-      if ("refused" in result) return fail(result.refused);
-      return sendJsonData(reply, `{"items":${result.linesJson}}`);
-    },
-  );
+  // this route gets the larger body limit. Parsing, checking and writing that many lines and
+  // building their answer takes a worker thread a few hundred milliseconds that the event loop
+  // spends answering scans, so the body reaches the route as bytes, in a scope of its own where
+  // JSON is not parsed.
+  app.register(async (scope) => {
+    scope.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, body, done) =>
+      done(null, body),
+    );
+    scope.post(
+      "/inventory/finishInventory",
+      { bodyLimit: settings.finishBodyLimitBytes },
+      async (request, reply) => {
+        const user = requireUser(request);
+        // requireUser found a live token, so there is one. Only its hash is kept with the inventory.
+        const token = bearerToken(request.headers.authorization) ?? "";
+        const body = request.body;
+        if (!Buffer.isBuffer(body)) {
+          // Another kind of body (text/plain reads as a string) is no finish, and is refused here.
+          readFinish(body, finishRows);
+          throw new Error("a finish body that was neither bytes nor refused");
+        }
+        const outcome = await fromWorker(() =>
+          context.workers.finish({
+            kind: "finish",
+            body: ownArrayBuffer(body),
+            warehouseCode: user.warehouseCode,
+            sender: { userId: user.id, tokenHash: tokenHash(token) },
+            lateWindowS: settings.lateFinishWindowS,
+            maxRows: finishRows,
+            nowMs: settings.now(),
+          }),
+        );
+        return sendFinish(reply, outcome);
+      },
+    );
+  });
 
   const sendings = new Map<string, Sending>();
   app.post("/inventory/generarReporteAlmacen", async (request) => {
@@ -148,23 +197,23 @@ export function registerInventoryRoutes(app: FastifyInstance, context: ServerCon
       return (await earlier.delivered) ? ok(null) : fail(MESSAGE_REPORT_NOT_SENT);
     }
 
-    const lines = store.lines(inventoryId);
-    const late = store.lateSubmissions(inventoryId);
     const sending: Sending = {
       revision,
       delivered: (async () => {
-        const workbook = await buildReportWorkbook(
-          { inventory, lines, late },
-          settings.reportTimeZone,
+        // The lines, the workbook and the mail around it are a worker thread's; the mail is
+        // sent, or written to the outbox, from here.
+        const built = await fromWorker(() =>
+          context.workers.report({
+            kind: "report",
+            warehouseCode: user.warehouseCode,
+            inventoryId,
+            timeZone: settings.reportTimeZone,
+            from: settings.reportFrom,
+            to,
+          }),
         );
         try {
-          await deliverReport(settings, {
-            to,
-            folio: inventory.folio,
-            warehouse: `${inventory.warehouseCode} - ${inventory.warehouseName}`,
-            lineCount: lines.length,
-            workbook,
-          });
+          await sendReportMail(settings, { to, message: Buffer.from(built.message) });
           return true;
         } catch (error) {
           // Not the caller's fault and not a bug here: the mail server or the disk refused. One
