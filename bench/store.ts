@@ -1,25 +1,72 @@
-// Prints the browser store's figures beside native SQLite and the naive way, in one run.
+// Prints the browser store's figures beside native SQLite, the naive way and IndexedDB
+// through Dexie, in one run, and checks that every engine returned the same rows.
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
 import { build } from "vite";
-import { launchChromium } from "../e2e/support/chromium";
+import { findChromium } from "../e2e/support/chromium";
 import { startServer } from "../server/src/app";
 import { Inventariado } from "../src/database/inventariado";
 import { installDatabasePlatform } from "../src/platform/sqlite";
 import { nodeDatabasePlatform } from "../src/platform/sqlite_node";
-import { type Figures, storeWorkload } from "./store_workload";
+import { runWorkload, SIZES, storeEngine, type WorkloadResult } from "./store_workload";
 
-const TARGETS: Record<string, [string, (store: number, native: number, naive: number) => boolean]> =
-  {
-    "write 50000 lines": ["≤ 5x native", (s, n) => s <= 5 * n],
-    "commit one line p95": ["≤ 10x native", (s, n) => s <= 10 * n],
-    "filter 1% of 50000 p95": ["≤ 2x native", (s, n) => s <= 2 * n],
-    "filter none of 50000 p95": ["≤ 2x native", (s, n) => s <= 2 * n],
-  };
+type Check = [label: string, met: (store: number, other: number) => boolean];
 
-async function browserFigures(): Promise<{ store: Figures; naive: Figures }> {
-  const outDir = join(tmpdir(), `orvane-bench-page-${process.pid}`);
+/**
+ * Writes out every file's pending data before an engine's writes are timed, so that its
+ * flushes wait for its own writes only; IndexedDB's relaxed commits leave theirs behind.
+ */
+async function settleDisk(): Promise<void> {
+  try {
+    execFileSync("sync");
+  } catch {
+    // A system without `sync`: the figures of writes may then include others' pending ones.
+  }
+}
+
+const NATIVE_TARGETS: Record<string, Check> = {
+  "write 50000 lines": ["≤ 5x native", (s, n) => s <= 5 * n],
+  "commit one line p95": ["≤ 10x native", (s, n) => s <= 10 * n],
+  "filter 1% of 50000 p95": ["≤ 2x native", (s, n) => s <= 2 * n],
+  "filter none of 50000 p95": ["≤ 2x native", (s, n) => s <= 2 * n],
+};
+
+// Ahead of IndexedDB on every workload it runs, in either durability.
+const AHEAD: Check = ["≤ 1.0x", (s, d) => s <= d];
+const DEXIE_TARGETS = new Set([
+  ...SIZES.flatMap((n) => [
+    `write ${n} lines`,
+    `read all ${n} lines`,
+    `filter 1% of ${n} p95`,
+    `filter none of ${n} p95`,
+    `find a stored line in ${n} p95`,
+    `find a missing line in ${n} p95`,
+  ]),
+  "commit one line p50",
+]);
+
+// Without these, Chromium keeps calling out to hosts that this closed network refuses.
+const QUIET_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+type Bench = {
+  compare(): Promise<Record<"store" | "dexie" | "strict", WorkloadResult>>;
+  naive(): Promise<WorkloadResult>;
+};
+
+type BrowserResults = Record<"store" | "dexie" | "strict" | "naive", WorkloadResult>;
+
+async function browserResults(): Promise<BrowserResults> {
+  const outDir = mkdtempSync(join(tmpdir(), "orvane-bench-page-"));
   await build({
     logLevel: "warn",
     configFile: false,
@@ -29,30 +76,40 @@ async function browserFigures(): Promise<{ store: Figures; naive: Figures }> {
     worker: { format: "es" },
   });
   const dataDir = mkdtempSync(join(tmpdir(), "orvane-bench-server-"));
+  const profile = mkdtempSync(join(tmpdir(), "orvane-bench-profile-"));
   const server = await startServer({ port: 0, dataDir, staticDir: outDir });
-  const browser = await launchChromium();
+  // A profile on disk, as on a device. A fresh context of a launched browser keeps OPFS and
+  // IndexedDB in memory: there every 16 KiB write cost 1.5-2 ms and a flush nothing,
+  // which no device does (on disk: a write 0.1 ms, a flush 0.2-1 ms).
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: await findChromium(),
+    headless: true,
+    args: QUIET_ARGS,
+  });
   try {
-    const page = await browser.newPage();
+    await context.exposeFunction("settleDisk", settleDisk);
+    const page = await context.newPage();
     await page.goto(`${server.url}/index.html`);
     await page.getByText("ready").waitFor();
-    type Bench = { store(): Promise<Figures>; naive(): Promise<Figures> };
-    const store = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.store());
-    const naive = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.naive());
-    return { store, naive };
+    // Each function runs in the page, where the bench object is a global.
+    type Page = { bench: Bench };
+    return {
+      ...(await page.evaluate(() => (window as unknown as Page).bench.compare())),
+      naive: await page.evaluate(() => (window as unknown as Page).bench.naive()),
+    };
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(outDir, { recursive: true, force: true });
+    for (const dir of [dataDir, outDir, profile]) rmSync(dir, { recursive: true, force: true });
   }
 }
 
-async function nativeFigures(): Promise<Figures> {
+async function nativeResult(): Promise<WorkloadResult> {
   const folder = mkdtempSync(join(tmpdir(), "orvane-bench-native-"));
   try {
     installDatabasePlatform(nodeDatabasePlatform(folder, "wal"));
     Inventariado.forget();
-    return await storeWorkload();
+    return (await runWorkload({ native: storeEngine() }, settleDisk))["native"]!;
   } finally {
     await Inventariado.current?.close();
     rmSync(folder, { recursive: true, force: true });
@@ -60,31 +117,87 @@ async function nativeFigures(): Promise<Figures> {
 }
 
 const ms = (v: number | undefined) =>
-  v === undefined ? "-" : v < 10 ? v.toFixed(2) : v.toFixed(0);
+  v === undefined || Number.isNaN(v) ? "-" : v < 10 ? v.toFixed(2) : v.toFixed(0);
+const ratio = (a: number | undefined, b: number | undefined, digits = 1) =>
+  a === undefined || b === undefined ? "-" : `${(a / b).toFixed(digits)}x`;
+const met = (check: Check | undefined, s: number, other: number | undefined) =>
+  check === undefined || other === undefined ? "" : check[1](s, other) ? "yes" : "NO";
 
-const native = await nativeFigures();
-const { store, naive } = await browserFigures();
+const native = await nativeResult();
+const { store, dexie, strict, naive } = await browserResults();
+const engines = { store, native, naive, Dexie: dexie, "Dexie strict": strict };
+
 console.log(
-  "\nStore benchmark: milliseconds; WAL + synchronous=FULL for the store and native, rollback journal for the naive way",
+  "\nStore benchmark, milliseconds. Store and native: WAL, synchronous=FULL; naive: rollback journal. " +
+    "Dexie: IndexedDB, Chromium's default durability (relaxed) and strict, taking turns with the store call by call. " +
+    "Ratios are of the other engine to the store: above 1.0x the store is faster.",
 );
 const rows = [
-  ["metric", "browser store", "native", "store/native", "naive", "naive/store", "target", "met"],
+  [
+    "metric",
+    "store",
+    "native",
+    "store/native",
+    "target",
+    "met",
+    "naive",
+    "naive/store",
+    "Dexie",
+    "Dexie/store",
+    "met",
+    "Dexie strict",
+    "strict/store",
+    "met",
+    "same rows",
+  ],
 ];
-for (const metric of Object.keys(store)) {
-  const s = store[metric] ?? Number.NaN;
-  const n = native[metric] ?? Number.NaN;
-  const v = naive[metric] ?? Number.NaN;
-  const target = TARGETS[metric];
+const mismatches: string[] = [];
+let targets = 0;
+let missed = 0;
+for (const metric of Object.keys(store.figures)) {
+  const s = store.figures[metric] ?? Number.NaN;
+  const n = native.figures[metric];
+  const d = dexie.figures[metric];
+  const ds = strict.figures[metric];
+  const nativeTarget = NATIVE_TARGETS[metric];
+  const dexieTarget = DEXIE_TARGETS.has(metric) ? AHEAD : undefined;
+  const cells = [met(nativeTarget, s, n), met(dexieTarget, s, d), met(dexieTarget, s, ds)];
+  targets += cells.filter((c) => c !== "").length;
+  missed += cells.filter((c) => c === "NO").length;
+  const answered = Object.entries(engines).filter(([, r]) => r.answers[metric] !== undefined);
+  const same = answered.every(([, r]) => r.answers[metric] === store.answers[metric]);
+  if (!same) {
+    mismatches.push(
+      `${metric}:\n${answered.map(([e, r]) => `  ${e.padEnd(13)} ${r.answers[metric]}`).join("\n")}`,
+    );
+  }
   rows.push([
     metric,
     ms(s),
     ms(n),
-    `${(s / n).toFixed(1)}x`,
-    ms(v),
-    `${(v / s).toFixed(1)}x`,
-    target?.[0] ?? "",
-    target ? (target[1](s, n, v) ? "yes" : "NO") : "",
+    ratio(s, n),
+    nativeTarget?.[0] ?? "",
+    cells[0]!,
+    ms(naive.figures[metric]),
+    ratio(naive.figures[metric], s),
+    ms(d),
+    ratio(d, s, 2),
+    cells[1]!,
+    ms(ds),
+    ratio(ds, s, 2),
+    cells[2]!,
+    same ? `yes (${answered.length})` : "NO",
   ]);
 }
 const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
 for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
+console.log(
+  `\nTargets met: ${targets - missed} of ${targets}` +
+    " (Dexie's \"met\": the store's figure at most Dexie's, in that durability).",
+);
+if (mismatches.length > 0) {
+  console.log(`\nEngines returned different rows:\n${mismatches.join("\n")}`);
+  process.exitCode = 1;
+} else {
+  console.log("Every engine returned the same rows on every workload it ran.");
+}

@@ -1,12 +1,48 @@
 // The store workload, run the same way on every engine: the browser store, the native
-// baseline in Node, and the naive way a web app would do it.
+// baseline in Node, the naive way a web app would do it, and IndexedDB through Dexie. Each
+// workload also keeps what the engine answered, so that a faster engine that returns other
+// rows is caught rather than praised.
 import { DBHelper } from "../src/database/db_helper";
 import { Inventariado } from "../src/database/inventariado";
 
 export type Figures = Record<string, number>;
+/** What each workload returned, one digest per workload; engines must agree on every one. */
+export type Answers = Record<string, string>;
+
+export interface WorkloadResult {
+  figures: Figures;
+  answers: Answers;
+}
+
+export type Line = ReturnType<typeof lines>[number];
+type Answer = Record<string, unknown>;
+
+/** One engine under test. Every read returns rows in store order: ascending inventoryDetailId. */
+export interface BenchEngine {
+  wipe(): Promise<void>;
+  /** Writes a downloaded inventory in one go. */
+  write(rows: Line[]): Promise<void>;
+  readAll(inventoryId: number): Promise<Answer[]>;
+  /** Lines whose item code or name begins with the text. */
+  filter(inventoryId: number, text: string): Promise<Answer[]>;
+  /** The first stored line of an item code, or none. */
+  find(itemCode: string, inventoryId: number): Promise<Answer | null>;
+  /** The lines a scanned code may stand for; left out by an engine without a bar-code index. */
+  findForCode?(code: string, inventoryId: number): Promise<Answer[]>;
+  /** Writes one stored line whose count changed, and commits it. */
+  commit(row: Line): Promise<void>;
+}
 
 export const SIZES = [10_000, 50_000];
 const INVENTORY = 1;
+const COMMIT_SIZE = 50_000;
+const READ_ALL_SAMPLES = 5;
+// The p95 of n samples is the (0.95 n + 1)th fastest: 60 and 100 samples leave out the
+// slowest two and four, so one hiccup of the machine does not decide a row.
+const FILTER_SAMPLES = 60;
+const FIND_SAMPLES = 100;
+const COMMIT_SAMPLES = 60;
+const COMMITS_PER_ROUND = 10;
 
 export function lines(count: number) {
   return Array.from({ length: count }, (_, i) => ({
@@ -27,80 +63,226 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
+const COLUMNS = [
+  "inventoryDetailId",
+  "inventoryId",
+  "itemCode",
+  "itemName",
+  "codeBars",
+  "stock",
+  "sapStock",
+  "difference",
+];
+
+/** A running digest of answers: the rows' columns in table order, in the order returned. */
+class Digest {
+  private h1 = 0xdeadbeef;
+  private h2 = 0x41c6ce57;
+  private rows = 0;
+  private answers = 0;
+
+  add(answer: Answer | Answer[] | null): void {
+    this.answers++;
+    const rows = answer === null ? [] : Array.isArray(answer) ? answer : [answer];
+    this.text(`|${rows.length}|`);
+    for (const row of rows) {
+      this.rows++;
+      this.text(COLUMNS.map((c) => String(row[c] ?? "∅")).join("\u0001"));
+      this.text("\u0002");
+    }
+  }
+
+  private text(s: string): void {
+    // cyrb53: a 53-bit hash, so that two different answers do not meet by chance.
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      this.h1 = Math.imul(this.h1 ^ c, 2654435761);
+      this.h2 = Math.imul(this.h2 ^ c, 1597334677);
+    }
+  }
+
+  toString(): string {
+    const h1 =
+      Math.imul(this.h1 ^ (this.h1 >>> 16), 2246822507) ^
+      Math.imul(this.h2 ^ (this.h2 >>> 13), 3266489909);
+    const h2 =
+      Math.imul(this.h2 ^ (this.h2 >>> 16), 2246822507) ^
+      Math.imul(this.h1 ^ (this.h1 >>> 13), 3266489909);
+    const hash = (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16);
+    return `${this.answers} answers, ${this.rows} rows, #${hash}`;
+  }
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
 }
 
-async function repeat(times: number, run: (i: number) => Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < times; i++) out.push(await timed(() => run(i)));
-  return out;
+const code = (i: number) => `P${String(i % 100).padStart(2, "0")}-${i}`;
+const barCode = (i: number) => String(7_500_000_000_000 + i);
+/** Lines spread over the whole table, none twice in a row. */
+const spread = (k: number, n: number) => (k * 7_919 + 11) % n;
+
+/**
+ * Runs every workload on the engines given. Reads take turns call by call, the first of
+ * each turn rotating: on a shared machine the engines then meet the same noise, rather
+ * than each its own stretch of it. Writes cannot take turns: a flush also waits for what
+ * the others left unwritten (interleaved, the store's one-line commit went from 1 ms to
+ * 10 ms, and Dexie's strict one likewise). So each engine writes in a block of its own,
+ * after `settle` has had the machine write out what was pending: a download each in the
+ * order given, the commits in rounds whose order rotates. The rounds matter because
+ * IndexedDB keeps the disk busy for some 20 s after a large write, slowing every engine's
+ * commits meanwhile (the store's p50 went from 1.0 ms to 5-8 ms); in rounds, every engine
+ * commits through the same stretch of it.
+ */
+export async function runWorkload(
+  engines: Record<string, BenchEngine>,
+  settle: () => Promise<void> = async () => {},
+): Promise<Record<string, WorkloadResult>> {
+  const names = Object.keys(engines);
+  const results: Record<string, WorkloadResult> = {};
+  for (const name of names) results[name] = { figures: {}, answers: {} };
+  const inTurn = (turn: number, among = names) =>
+    among.map((_, i) => among[(i + turn) % among.length]!);
+
+  /**
+   * Times `count` calls on each engine after one untimed one, keeping the answers; only on
+   * the engines `runs` accepts.
+   */
+  async function sample(
+    metric: string,
+    count: number,
+    p: number,
+    call: (engine: BenchEngine, i: number) => Promise<Answer | Answer[] | null>,
+    runs: (engine: BenchEngine) => boolean = () => true,
+  ): Promise<void> {
+    const among = names.filter((name) => runs(engines[name]!));
+    const times: Record<string, number[]> = {};
+    const digests: Record<string, Digest> = {};
+    for (const name of among) {
+      await call(engines[name]!, count);
+      times[name] = [];
+      digests[name] = new Digest();
+    }
+    for (let i = 0; i < count; i++) {
+      for (const name of inTurn(i, among)) {
+        const start = performance.now();
+        const answer = await call(engines[name]!, i);
+        times[name]!.push(performance.now() - start);
+        digests[name]!.add(answer);
+      }
+    }
+    for (const name of among) {
+      results[name]!.figures[metric] = percentile(times[name]!, p);
+      results[name]!.answers[metric] = String(digests[name]);
+    }
+  }
+
+  /** The digest of what each engine holds of the inventory, stored as the answer of `metrics`. */
+  async function holding(...metrics: string[]): Promise<void> {
+    for (const name of names) {
+      const digest = new Digest();
+      digest.add(await engines[name]!.readAll(INVENTORY));
+      for (const metric of metrics) results[name]!.answers[metric] = String(digest);
+    }
+  }
+
+  for (const n of SIZES) {
+    const rows = lines(n);
+    for (const name of names) {
+      const engine = engines[name]!;
+      await engine.wipe();
+      await settle();
+      results[name]!.figures[`write ${n} lines`] = await timed(() => engine.write(rows));
+    }
+    await holding(`write ${n} lines`);
+    await sample(`read all ${n} lines`, READ_ALL_SAMPLES, 50, (e) => e.readAll(INVENTORY));
+    await sample(`filter 1% of ${n} p95`, FILTER_SAMPLES, 95, (e) => e.filter(INVENTORY, "P07-"));
+    await sample(`filter none of ${n} p95`, FILTER_SAMPLES, 95, (e) => e.filter(INVENTORY, "ZZZ"));
+    await sample(`find a stored line in ${n} p95`, FIND_SAMPLES, 95, (e, k) =>
+      e.find(code(spread(k, n)), INVENTORY),
+    );
+    // Codes of the same shape beyond the table's last line.
+    await sample(`find a missing line in ${n} p95`, FIND_SAMPLES, 95, (e, k) =>
+      e.find(code(n + spread(k, n)), INVENTORY),
+    );
+    const scans = (e: BenchEngine) => e.findForCode !== undefined;
+    await sample(
+      `lines of a scanned bar code in ${n} p95`,
+      FIND_SAMPLES,
+      95,
+      (e, k) => e.findForCode!(barCode(spread(k, n)), INVENTORY),
+      scans,
+    );
+    await sample(
+      `lines of an unknown code in ${n} p95`,
+      FIND_SAMPLES,
+      95,
+      (e, k) => e.findForCode!(barCode(n + spread(k, n)), INVENTORY),
+      scans,
+    );
+  }
+
+  // A count changes on a stored line, as a scan or a tap on a card does: the same line
+  // with another stock, committed alone.
+  const stored = lines(COMMIT_SIZE);
+  const commits: Record<string, number[]> = {};
+  for (const name of names) commits[name] = [];
+  for (let round = 0; round < COMMIT_SAMPLES / COMMITS_PER_ROUND; round++) {
+    for (const name of inTurn(round)) {
+      await settle();
+      for (let k = 0; k < COMMITS_PER_ROUND; k++) {
+        const i = round * COMMITS_PER_ROUND + k;
+        const row = { ...stored[spread(i, COMMIT_SIZE)]!, stock: i + 1 };
+        commits[name]!.push(await timed(() => engines[name]!.commit(row)));
+      }
+    }
+  }
+  for (const name of names) {
+    results[name]!.figures["commit one line p50"] = percentile(commits[name]!, 50);
+    results[name]!.figures["commit one line p95"] = percentile(commits[name]!, 95);
+  }
+  await holding("commit one line p50", "commit one line p95");
+  return results;
 }
 
-async function wipe(): Promise<void> {
+async function wipeStore(): Promise<void> {
   const db = await Inventariado.instance.database;
   await db.execute("DELETE FROM InventoryDetail");
 }
 
-/** The commit figures of one workload, and the reads both workloads share, over 50,000 lines. */
-async function readsOf50000(commits: number[]): Promise<Figures> {
-  const out: Figures = {};
-  out["commit one line p50"] = percentile(commits, 50);
-  out["commit one line p95"] = percentile(commits, 95);
-  out["filter 1% of 50000 p95"] = percentile(
-    await repeat(10, () => DBHelper.filterInventoryProducts(INVENTORY, "P07-")),
-    95,
-  );
-  out["filter none of 50000 p95"] = percentile(
-    await repeat(10, () => DBHelper.filterInventoryProducts(INVENTORY, "ZZZ")),
-    95,
-  );
-  out["find a line in 50000 p95"] = percentile(
-    await repeat(20, (i) =>
-      DBHelper.findDetailByProduct(`P${String(i % 100).padStart(2, "0")}-${i * 997}`, INVENTORY),
-    ),
-    95,
-  );
-  return out;
-}
-
 /** Our store, as the screens use it: one batch per write, one statement per read. */
-export async function storeWorkload(): Promise<Figures> {
-  const out: Figures = {};
-  for (const n of SIZES) {
-    await wipe();
-    const rows = lines(n);
-    out[`write ${n} lines`] = await timed(async () => {
+export function storeEngine(): BenchEngine {
+  return {
+    wipe: wipeStore,
+    async write(rows) {
       const outcome = await DBHelper.updateDetails(rows, INVENTORY);
       if (!outcome.committed) throw new Error(outcome.error ?? "write failed");
-    });
-    const reads = await repeat(3, () => DBHelper.getInventoryDetail(INVENTORY));
-    out[`read all ${n} lines`] = percentile(reads, 50);
-  }
-  const commits = await repeat(40, (i) =>
-    DBHelper.updateDetails(
-      [{ ...lines(1)[0], inventoryDetailId: 1_000_000 + i * 7, stock: i }],
-      INVENTORY,
-    ),
-  );
-  return { ...out, ...(await readsOf50000(commits)) };
+    },
+    readAll: (inventoryId) => DBHelper.getInventoryDetail(inventoryId),
+    filter: (inventoryId, text) => DBHelper.filterInventoryProducts(inventoryId, text),
+    find: (itemCode, inventoryId) => DBHelper.findDetailByProduct(itemCode, inventoryId),
+    findForCode: (scanned, inventoryId) => DBHelper.findDetailsForCode(scanned, inventoryId),
+    async commit(row) {
+      const outcome = await DBHelper.updateDetails([row], INVENTORY);
+      if (!outcome.committed) throw new Error(outcome.error ?? "commit failed");
+    },
+  };
 }
 
-/** One statement and one round trip per row; every query read row by row. */
-export async function naiveWorkload(): Promise<Figures> {
-  const out: Figures = {};
-  const db = await Inventariado.instance.database;
-  const insert =
-    "INSERT INTO InventoryDetail (inventoryDetailId,inventoryId,itemCode,itemName,codeBars,stock,sapStock,difference) VALUES (?,?,?,?,?,?,?,?)";
-  for (const n of SIZES) {
-    await wipe();
-    const rows = lines(n);
-    out[`write ${n} lines`] = await timed(() =>
-      db.transaction(async (t) => {
+const INSERT_ONE =
+  "INSERT INTO InventoryDetail (inventoryDetailId,inventoryId,itemCode,itemName,codeBars,stock,sapStock,difference) VALUES (?,?,?,?,?,?,?,?)";
+
+/** One statement and one round trip per row; every query read row by row (the platform's part). */
+export function naiveEngine(): BenchEngine {
+  return {
+    ...storeEngine(),
+    async write(rows) {
+      const db = await Inventariado.instance.database;
+      await db.transaction(async (t) => {
         for (const r of rows) {
-          await t.execute(insert, [
+          await t.execute(INSERT_ONE, [
             r.inventoryDetailId,
             r.inventoryId,
             r.itemCode,
@@ -111,18 +293,14 @@ export async function naiveWorkload(): Promise<Figures> {
             r.difference,
           ]);
         }
-      }),
-    );
-    out[`read all ${n} lines`] = percentile(
-      await repeat(3, () => DBHelper.getInventoryDetail(INVENTORY)),
-      50,
-    );
-  }
-  const commits = await repeat(40, (i) =>
-    db.execute("UPDATE InventoryDetail SET stock = ? WHERE inventoryDetailId = ?", [
-      i,
-      1_000_000 + i * 7,
-    ]),
-  );
-  return { ...out, ...(await readsOf50000(commits)) };
+      });
+    },
+    async commit(row) {
+      const db = await Inventariado.instance.database;
+      await db.execute("UPDATE InventoryDetail SET stock = ? WHERE inventoryDetailId = ?", [
+        row.stock,
+        row.inventoryDetailId,
+      ]);
+    },
+  };
 }

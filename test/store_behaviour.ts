@@ -3,7 +3,12 @@
 // and inside a page in Chromium (the OPFS worker).
 import { DBHelper } from "../src/database/db_helper";
 import { Inventory } from "../src/database/entity/inventory";
-import { DATABASE_FILE, Inventariado } from "../src/database/inventariado";
+import {
+  DATABASE_FILE,
+  Inventariado,
+  PENDING_FINISH_TABLE,
+  SCHEMA,
+} from "../src/database/inventariado";
 import {
   type DatabasePlatform,
   installDatabasePlatform,
@@ -128,6 +133,39 @@ async function tables(): Promise<string[]> {
   return rows.map((r) => String(r["name"]));
 }
 
+async function indexesOfLines(): Promise<string[]> {
+  const rows = await (await db()).query(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'InventoryDetail' " +
+      "AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  return rows.map((r) => String(r["name"]));
+}
+
+const LINE_INDEXES = [
+  "InventoryDetail_codeBars",
+  "InventoryDetail_itemCode",
+  "InventoryDetail_itemName",
+];
+
+/** The lines as the columns in table order: what a comparison of two stores must see. */
+function columnsOf(rows: Row[]): unknown[][] {
+  return rows.map((r) => [
+    r["inventoryDetailId"],
+    r["inventoryId"],
+    r["itemCode"],
+    r["itemName"],
+    r["codeBars"],
+    r["stock"],
+    r["sapStock"],
+    r["difference"],
+  ]);
+}
+
+async function integrity(): Promise<unknown> {
+  const [row] = await (await db()).query("PRAGMA integrity_check");
+  return row?.["integrity_check"];
+}
+
 export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> = {
   async "the first open creates the three tables and version 1; the next open creates nothing"(h) {
     await h.fresh();
@@ -221,6 +259,55 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
     assertEqual(await DBHelper.isFinishSent(13), false, "no record of another inventory");
     await DBHelper.clearFinishSent(12);
     assertEqual(await DBHelper.isFinishSent(12), false, "record cleared");
+  },
+
+  async "a store written before the indexes gains them at the open and keeps every line"(h) {
+    await h.fresh();
+    // What the version before the indexes left on a device: the schema, the record of a
+    // sent finish, lines of two inventories, and version 1.
+    await h.raw([
+      ...SCHEMA,
+      PENDING_FINISH_TABLE,
+      "INSERT INTO Inventory VALUES (12, '1', 'INV-12', 1)",
+      "INSERT INTO InventoryDetail VALUES (31, 12, 'A1-1', 'Aceite', '750', 4, 9, -5)",
+      "INSERT INTO InventoryDetail VALUES (32, 12, 'a1-1', NULL, NULL, 0, 1, -1)",
+      "INSERT INTO InventoryDetail VALUES (33, 13, 'A1-1', 'Aceite', '750', 2, 2, 0)",
+      "INSERT INTO InventoryDetail VALUES (34, 12, 'O''B-7', 'Ñame', '751', 1, 0, 1)",
+      "INSERT INTO PendingFinish VALUES (12, 1700000000000)",
+      "PRAGMA user_version = 1",
+    ]);
+    const before = [
+      [31, 12, "A1-1", "Aceite", "750", 4, 9, -5],
+      [32, 12, "a1-1", null, null, 0, 1, -1],
+      [34, 12, "O'B-7", "Ñame", "751", 1, 0, 1],
+    ];
+    assertEqual(columnsOf(await DBHelper.getInventoryDetail(12)), before, "lines of 12");
+    assertEqual(await indexesOfLines(), LINE_INDEXES, "indexes");
+    assertEqual(await (await db()).getVersion(), 1, "version");
+    assertEqual(await integrity(), "ok", "integrity");
+    assertEqual((await DBHelper.getActiveInventory())?.folio, "INV-12", "header");
+    assertEqual(await DBHelper.isFinishSent(12), true, "record of a sent finish");
+    // The lines are found through the new indexes exactly as they were stored.
+    assertEqual(
+      columnsOf(await DBHelper.filterInventoryProducts(12, "a1")),
+      before.slice(0, 2),
+      "filter",
+    );
+    assertEqual(
+      (await DBHelper.findDetailByProduct("a1-1", 12))?.["inventoryDetailId"],
+      32,
+      "find",
+    );
+    assertEqual(
+      (await DBHelper.findDetailsForCode("750", 12)).map((r) => r["inventoryDetailId"]),
+      [31],
+      "scanned code",
+    );
+    // The next open finds them made and changes nothing.
+    await h.restart();
+    assertEqual(await indexesOfLines(), LINE_INDEXES, "indexes after a restart");
+    assertEqual(columnsOf(await DBHelper.getInventoryDetail(12)), before, "lines after a restart");
+    assertEqual((await DBHelper.getInventoryDetail(13)).length, 1, "lines of 13");
   },
 
   async "a write of lines with and without ids stores each; a new line never takes a carried id"(
@@ -467,6 +554,188 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
     assertEqual(await found("750"), ["A", "B", "A", "750"], "bar code and item code");
     assertEqual(await found("C"), ["C"], "item code");
     assertEqual(await found("75%"), [], "no wildcards");
+  },
+
+  async "the prefix filter follows LIKE exactly: a table of hostile texts, in store order"(h) {
+    await h.fresh();
+    await DBHelper.updateDetails(
+      [
+        line({ inventoryDetailId: 40, itemCode: "abc-10", itemName: "ÑAME morado" }),
+        line({ inventoryDetailId: 20, itemCode: "ABC-1", itemName: "Azúcar" }),
+        line({ inventoryDetailId: 30, itemCode: "Z_9", itemName: "Zumo" }),
+        line({ inventoryDetailId: 50, itemCode: "Z[1", itemName: null }),
+        line({ inventoryDetailId: 60, itemCode: "ñu-2", itemName: "Úrsula" }),
+        line({ inventoryDetailId: 70, itemCode: "1000", itemName: "Arroz" }),
+        line({ inventoryDetailId: 10, itemCode: "X-1", itemName: "abc galletas" }),
+      ],
+      12,
+    );
+    await DBHelper.updateDetails([line({ inventoryDetailId: 80, itemCode: "ABC-2" })], 13);
+    const cases: [text: string, ids: number[]][] = [
+      ["abc", [10, 20, 40]], // code or name, either case; ids in store order, not index order
+      ["ABC-1", [20, 40]], // a whole code is a prefix of a longer one
+      ["abc-10", [40]],
+      ["%1", [10, 20, 40, 50, 70]], // % anywhere: "1" somewhere in the code or the name
+      ["Z_", [30, 50]], // _ is any one character, "[" too
+      ["z[", [50]],
+      ["z", [30, 50]],
+      ["", [10, 20, 30, 40, 50, 60, 70]], // every line whose code or name is not NULL
+      ["ñ", [60]], // LIKE folds ASCII letters only
+      ["Ñ", [40]],
+      ["azú", [20]],
+      ["AZÚ", []],
+      ["úr", []],
+      ["10", [70]], // a code that reads as a number is still text
+      ["nada", []],
+      ["O'", []],
+    ];
+    const database = await db();
+    for (const [text, ids] of cases) {
+      const rows = await DBHelper.filterInventoryProducts(12, text);
+      assertEqual(
+        rows.map((r) => r["inventoryDetailId"]),
+        ids,
+        `filter ${JSON.stringify(text)}`,
+      );
+      // LIKE itself on a scan of the table is the rule, whole rows and order included.
+      const scanned = await database.query(
+        "SELECT * FROM InventoryDetail NOT INDEXED WHERE inventoryId = ? AND (itemCode LIKE ? OR itemName LIKE ?)",
+        [12, `${text}%`, `${text}%`],
+      );
+      assertEqual(columnsOf(rows), columnsOf(scanned), `filter ${JSON.stringify(text)} as LIKE`);
+    }
+  },
+
+  async "a stored line is found by its exact code: codes that differ in case are other lines"(h) {
+    await h.fresh();
+    await DBHelper.updateDetails(
+      [
+        line({ inventoryDetailId: 20, itemCode: "ABC-1", codeBars: "X7" }),
+        line({ inventoryDetailId: 10, itemCode: "ABC-1", codeBars: null }),
+        line({ inventoryDetailId: 30, itemCode: "abc-1", codeBars: "x7" }),
+        line({ inventoryDetailId: 40, itemCode: "Abc-1", codeBars: "ABC-1" }),
+      ],
+      12,
+    );
+    await DBHelper.updateDetails([line({ inventoryDetailId: 5, itemCode: "abc-1" })], 13);
+    const find = async (code: string) =>
+      (await DBHelper.findDetailByProduct(code, 12))?.["inventoryDetailId"] ?? null;
+    // Of two lines of one code the first in store order, whatever order they were written in.
+    assertEqual(
+      [await find("ABC-1"), await find("abc-1"), await find("Abc-1"), await find("aBC-1")],
+      [10, 30, 40, null],
+      "item codes",
+    );
+    const forCode = async (code: string) =>
+      (await DBHelper.findDetailsForCode(code, 12)).map((r) => r["inventoryDetailId"]);
+    assertEqual(await forCode("X7"), [10, 20], "bar code of ABC-1");
+    assertEqual(await forCode("x7"), [30], "bar code of abc-1");
+    // Both an item code and the bar code of another item.
+    assertEqual(await forCode("ABC-1"), [10, 20, 40], "item code and bar code");
+    assertEqual(await forCode("abc-1"), [30], "this inventory only");
+    assertEqual(await forCode("aBC-1"), [], "no line");
+  },
+
+  async "a stored line whose code, name, bar code or inventory changes is found only as it is now"(
+    h,
+  ) {
+    await h.fresh();
+    await DBHelper.updateDetails(
+      [
+        line({ inventoryDetailId: 1, itemCode: "A-1", itemName: "Arroz", codeBars: "701" }),
+        line({ inventoryDetailId: 2, itemCode: "B-1", itemName: "Café", codeBars: null }),
+        line({ inventoryDetailId: 3, itemCode: "C-1", itemName: "Sal", codeBars: "703" }),
+        line({ inventoryDetailId: 4, itemCode: "D-1", itemName: "Té", codeBars: "704" }),
+      ],
+      12,
+    );
+    const outcome = await DBHelper.updateDetails(
+      [
+        line({
+          inventoryDetailId: 1,
+          itemCode: "A-1",
+          itemName: "Arroz",
+          codeBars: "701",
+          stock: 3,
+        }),
+        line({
+          inventoryDetailId: 2,
+          itemCode: "B-2",
+          itemName: "Café",
+          codeBars: "702",
+          stock: 1,
+        }),
+        line({ inventoryDetailId: 3, itemCode: "C-1", itemName: "Sal fina", codeBars: null }),
+        line({
+          inventoryDetailId: 9,
+          itemCode: "E-1",
+          itemName: "Miel",
+          codeBars: "709",
+          stock: 2,
+        }),
+      ],
+      12,
+    );
+    assertEqual(outcome.committed, true, "committed");
+    await DBHelper.updateDetails(
+      [line({ inventoryDetailId: 4, itemCode: "D-1", itemName: "Té" })],
+      13,
+    );
+    assertEqual(
+      columnsOf(await DBHelper.getInventoryDetail(12)),
+      [
+        [1, 12, "A-1", "Arroz", "701", 3, 12, -12],
+        [2, 12, "B-2", "Café", "702", 1, 12, -12],
+        [3, 12, "C-1", "Sal fina", null, 0, 12, -12],
+        [9, 12, "E-1", "Miel", "709", 2, 12, -12],
+      ],
+      "lines",
+    );
+    const ids = (rows: Row[]) => rows.map((r) => r["inventoryDetailId"]);
+    assertEqual(await DBHelper.findDetailByProduct("B-1", 12), null, "old code");
+    assertEqual((await DBHelper.findDetailByProduct("B-2", 12))?.["stock"], 1, "new code");
+    assertEqual(ids(await DBHelper.findDetailsForCode("702", 12)), [2], "new bar code");
+    assertEqual(ids(await DBHelper.findDetailsForCode("703", 12)), [], "bar code removed");
+    assertEqual(ids(await DBHelper.filterInventoryProducts(12, "sal f")), [3], "new name");
+    assertEqual(ids(await DBHelper.filterInventoryProducts(12, "té")), [], "moved away");
+    assertEqual(ids(await DBHelper.filterInventoryProducts(13, "té")), [4], "moved here");
+    assertEqual(await integrity(), "ok", "integrity");
+
+    // One id twice in one call: the last of them is what stays, as when written one by one.
+    await DBHelper.updateDetails(
+      [
+        line({ inventoryDetailId: 1, itemCode: "A-9", stock: 5 }),
+        line({ inventoryDetailId: 1, itemCode: "A-9", stock: 6 }),
+        line({
+          inventoryDetailId: 9,
+          itemCode: "E-1",
+          itemName: "Miel",
+          codeBars: "709",
+          stock: 7,
+        }),
+        line({
+          inventoryDetailId: 9,
+          itemCode: "E-2",
+          itemName: "Miel",
+          codeBars: "709",
+          stock: 8,
+        }),
+      ],
+      12,
+    );
+    assertEqual(
+      columnsOf(await DBHelper.getInventoryDetail(12)).map((r) => [r[0], r[2], r[5]]),
+      [
+        [1, "A-9", 6],
+        [2, "B-2", 1],
+        [3, "C-1", 0],
+        [9, "E-2", 8],
+      ],
+      "repeated ids",
+    );
+    assertEqual(ids(await DBHelper.filterInventoryProducts(12, "A-")), [1], "renamed once more");
+    assertEqual(await DBHelper.findDetailByProduct("E-1", 12), null, "code of the first of two");
+    assertEqual(await integrity(), "ok", "integrity after repeated ids");
   },
 
   async "clearing an empty store ends normally; afterwards nothing reads back"(h) {

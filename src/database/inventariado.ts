@@ -22,6 +22,35 @@ export const SCHEMA = [
 export const PENDING_FINISH_TABLE =
   "CREATE TABLE IF NOT EXISTS PendingFinish(inventoryId INTEGER PRIMARY KEY,sentAtMs INTEGER)";
 
+/**
+ * Indexes of the lines, created like `PENDING_FINISH_TABLE` when missing at every open, so a
+ * store written before them gains them and keeps its version and every line. Without them
+ * every filter and every lookup of a stored line read all 50,000 rows (in the browser a
+ * filter took 8-11 ms, a lookup 3-5 ms); with them a lookup is one probe (0.3-0.4 ms, most
+ * of it the worker's round trip) and a filter reads only the lines it returns.
+ *
+ * - Item code and name are indexed NOCASE: SQLite turns `LIKE 'abc%'` into a range only over
+ *   an index of that collation (LIKE ignores ASCII case, and so does NOCASE), and the
+ *   filter's OR of the two columns becomes a union of two ranges. Exact lookups of an item
+ *   code probe the same index with a NOCASE equality beside the exact one, rather than
+ *   paying for a second index of the same column on every write.
+ * - The inventory is not part of any index: the store holds one inventory at a time, so an
+ *   index led by it makes `inventoryId = ?` look selective to the planner, which then walks
+ *   the index for the whole inventory instead of scanning (a filter that begins with a
+ *   wildcard: 1.6x slower; both filters 2-3.3x slower over a plain index of inventory and
+ *   code). Without it no plan can take that turn.
+ * - No ANALYZE or `PRAGMA optimize`: the plans above are what SQLite chooses without
+ *   statistics, on both engines. The browser's SQLite has no STAT4, so statistics could not
+ *   tell a narrow prefix from a broad one anyway; measured with them, the plans stayed the
+ *   same and each run cost 23 ms over 50,000 lines, while Node's SQLite (with STAT4) could
+ *   then plan differently from the browser's.
+ */
+export const DETAIL_INDEXES = [
+  "CREATE INDEX IF NOT EXISTS InventoryDetail_itemCode ON InventoryDetail(itemCode COLLATE NOCASE)",
+  "CREATE INDEX IF NOT EXISTS InventoryDetail_itemName ON InventoryDetail(itemName COLLATE NOCASE)",
+  "CREATE INDEX IF NOT EXISTS InventoryDetail_codeBars ON InventoryDetail(codeBars)",
+];
+
 /** Holds the one open database of the open inventory; it is never closed. */
 export class Inventariado {
   static readonly instance = new Inventariado();
@@ -54,7 +83,15 @@ export class Inventariado {
       version: SCHEMA_VERSION,
       onCreate: (db, v) => this._onCreate(db, v),
     });
-    await db.execute(PENDING_FINISH_TABLE);
+    // A file of another stored version is given version 1 without the schema (the open's
+    // rule); it has no lines to index, and the indexes of a missing table cannot be made.
+    const [lines] = await db.query(
+      "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'InventoryDetail'",
+    );
+    const batch = db.batch("immediate");
+    batch.execute(PENDING_FINISH_TABLE);
+    if (Number(lines?.["n"] ?? 0) > 0) for (const sql of DETAIL_INDEXES) batch.execute(sql);
+    await batch.commit({ noResult: true });
     return db;
   }
 
