@@ -1,38 +1,25 @@
-import { existsSync, mkdtempSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type DemoProduct, demoProduct } from "../server/src/demo_products";
-import { DEMO, type Harness, openApp, signIn, startHarness } from "./support/app";
-import { writeBarcodeVideo } from "./support/barcode_video";
+import { demoProduct } from "../server/src/demo_products";
+import {
+  DEMO,
+  type Harness,
+  openApp,
+  productWithBarCode,
+  signIn,
+  startHarnessWithCamera,
+} from "./support/app";
 
-/** A product far enough down the list that finding its card needs the scroll. */
-function productWithBarCode(from: number): DemoProduct & { index: number } {
-  for (let index = from; ; index++) {
-    const product = demoProduct(1, index);
-    if (product.codeBars !== null) return { ...product, index };
-  }
-}
-
+// A product far enough down the list that finding its card needs the scroll.
 const scanned = productWithBarCode(700);
 const typed = productWithBarCode(20);
 const wedged = productWithBarCode(40);
 let harness: Harness;
 
 beforeAll(async () => {
-  const video = join(mkdtempSync(join(tmpdir(), "orvane-camera-")), "code.y4m");
-  writeBarcodeVideo(video, scanned.codeBars!);
-  harness = await startHarness(
-    {},
-    {
-      args: [
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    },
-  );
+  harness = await startHarnessWithCamera(scanned.codeBars!);
 });
 
 afterAll(async () => {

@@ -1,35 +1,14 @@
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { demoProduct } from "../server/src/demo_products";
-import { type Harness, signIn, startHarness } from "./support/app";
-import { writeBarcodeVideo } from "./support/barcode_video";
+import { type Harness, productWithBarCode, signIn, startHarnessWithCamera } from "./support/app";
 import { CLIENT_DIR } from "./support/build_dirs";
-
-function productWithBarCode(from: number) {
-  for (let index = from; ; index++) {
-    const product = demoProduct(1, index);
-    if (product.codeBars !== null) return product;
-  }
-}
 
 const scanned = productWithBarCode(300);
 let harness: Harness;
 
 beforeAll(async () => {
-  const video = join(mkdtempSync(join(tmpdir(), "orvane-camera-")), "code.y4m");
-  writeBarcodeVideo(video, scanned.codeBars!);
-  harness = await startHarness(
-    {},
-    {
-      args: [
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    },
-  );
+  harness = await startHarnessWithCamera(scanned.codeBars!);
 });
 
 afterAll(async () => {

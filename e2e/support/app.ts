@@ -10,6 +10,8 @@ import type {
 } from "playwright-core";
 import { type RunningServer, startServer } from "../../server/src/app";
 import type { ServerSettings } from "../../server/src/config";
+import { type DemoProduct, demoProduct } from "../../server/src/demo_products";
+import { writeBarcodeVideo } from "./barcode_video";
 import { CLIENT_DIR } from "./build_dirs";
 import { launchChromium } from "./chromium";
 
@@ -156,4 +158,28 @@ export async function animationsSettled(page: Page): Promise<void> {
     document.getAnimations().every((a) => a.playState === "finished" || a.playState === "idle"),
   );
   await nextFrames(page);
+}
+
+/** A harness whose browser's camera shows the EAN-13 `codeBars`, as a fake capture device. */
+export async function startHarnessWithCamera(
+  codeBars: string,
+  settings: Partial<ServerSettings> = {},
+): Promise<Harness> {
+  const video = join(mkdtempSync(join(tmpdir(), "orvane-camera-")), "code.y4m");
+  writeBarcodeVideo(video, codeBars);
+  return startHarness(settings, {
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+}
+
+/** The first demo product of warehouse 1 from `from` on that has a bar code. */
+export function productWithBarCode(from: number): DemoProduct & { index: number } {
+  for (let index = from; ; index++) {
+    const product = demoProduct(1, index);
+    if (product.codeBars !== null) return { ...product, index };
+  }
 }
