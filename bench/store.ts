@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { findChromium } from "../e2e/support/chromium";
+import { findChromium, QUIET_ARGS } from "../e2e/support/chromium";
 import { startServer } from "../server/src/app";
 import { Inventariado } from "../src/database/inventariado";
 import { installDatabasePlatform } from "../src/platform/sqlite";
@@ -47,16 +47,6 @@ const DEXIE_TARGETS = new Set([
   ]),
   "commit one line p50",
 ]);
-
-// Without these, Chromium keeps calling out to hosts that this closed network refuses.
-const QUIET_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 
 type Bench = {
   compare(): Promise<Record<"store" | "dexie" | "strict", WorkloadResult>>;

@@ -32,7 +32,7 @@ export async function findChromium(): Promise<string> {
 }
 
 // Without these, Chromium keeps calling out to hosts that this closed network refuses.
-const QUIET_ARGS = [
+export const QUIET_ARGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
