@@ -147,7 +147,7 @@ export default defineConfig({
       strategies: "generateSW",
       // A waiting version takes over at the next start, or when the user accepts the prompt.
       registerType: "prompt",
-      // The app registers the worker itself (src/platform/app_update.ts), after the first paint.
+      // The app registers the worker itself (src/platform/shell/app_update.ts), after the first paint.
       injectRegister: false,
       manifestFilename: "manifest.webmanifest",
       // The icons are precached with every other file of the build (globPatterns below).

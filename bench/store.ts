@@ -9,8 +9,8 @@ import { build } from "vite";
 import { findChromium, QUIET_ARGS } from "../e2e/support/chromium";
 import { startServer } from "../server/src/app";
 import { Inventariado } from "../src/database/inventariado";
-import { installDatabasePlatform } from "../src/platform/sqlite";
-import { nodeDatabasePlatform } from "../src/platform/sqlite_node";
+import { installDatabasePlatform } from "../src/platform/store/sqlite";
+import { nodeDatabasePlatform } from "../src/platform/store/node/sqlite_node";
 import { runWorkload, SIZES, storeEngine, type WorkloadResult } from "./store_workload";
 
 type Check = [label: string, met: (store: number, other: number) => boolean];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { SECOND_TAB_MESSAGE } from "../src/platform/store_availability";
+import { SECOND_TAB_MESSAGE } from "../src/platform/store/store_availability";
 import { type Harness, openApp, signIn, startHarness } from "./support/app";
 
 let harness: Harness;

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { PageRequest } from "../src/platform/paginated_table_state";
+import type { PageRequest } from "../src/platform/widgets/paginated_table_state";
 import { type Harness, startHarness } from "./support/app";
 import { testPageDir } from "./support/build_dirs";
 import { launchChromium } from "./support/chromium";

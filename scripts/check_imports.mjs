@@ -46,6 +46,41 @@ const mayUseReact = (path) => {
     (r.startsWith("src/platform/") && r.endsWith(".tsx"))
   );
 };
+// The platform by concern: which of its folders each may import from (besides itself and the
+// folder's own top: failure, deferred, change_notifier). `environment.ts` gathers the parts a
+// platform record installs; the engines' folders (`browser/`, `node/`) are chosen by whoever
+// installs them, never by the parts.
+const CONCERNS = {
+  "(top)": [],
+  environment: ["http", "preferences", "scanner", "store"],
+  store: [],
+  preferences: [],
+  http: [],
+  widgets: ["material"],
+  navigation: ["widgets", "material"],
+  scanner: ["navigation", "widgets"],
+  shell: ["navigation", "widgets", "scanner", "store", "material"],
+  material: ["navigation", "widgets", "shell"],
+};
+const concernOf = (path) => {
+  const r = rel(path);
+  if (!r.startsWith("src/platform/")) return undefined;
+  if (r === "src/platform/environment.ts") return "environment";
+  const m = /^src\/platform\/([^/]+)\//.exec(r);
+  return m ? m[1] : "(top)";
+};
+// Browser-only code (the OPFS worker, localStorage, the decoder's WebAssembly) sits in
+// `browser/` folders and Node-only code in `node/` ones, so a Node test never loads the first
+// and the browser's bundle never the second.
+const engineOf = (path) => {
+  const m = /\/(browser|node)\//.exec(rel(path));
+  return m ? m[1] : undefined;
+};
+const runsInNode = (path) => {
+  const r = rel(path);
+  return r.startsWith("test/") || (r.startsWith("src/") && isTest(path));
+};
+
 // Which layers each layer may import from (besides itself).
 const ALLOWED = {
   platform: [],
@@ -58,7 +93,11 @@ const ALLOWED = {
   main: ["platform", "models", "api_controllers", "utils", "database", "session", "pages"],
 };
 
-const files = [...walk(join(root, "src")), ...walk(join(root, "server"))];
+const files = [
+  ...walk(join(root, "src")),
+  ...walk(join(root, "server")),
+  ...walk(join(root, "test")),
+];
 const problems = [];
 const graph = new Map();
 for (const file of files) {
@@ -70,7 +109,29 @@ for (const file of files) {
       const target = resolveLocal(file, spec);
       const from = layerOf(file);
       const to = layerOf(target);
-      if ((from === "server") !== (to === "server")) {
+      const fromConcern = concernOf(file);
+      const toConcern = concernOf(target);
+      if (engineOf(target) === "node" && rel(file).startsWith("src/") && !isTest(file)) {
+        problems.push(`${rel(file)} imports ${rel(target)}: Node-only code stays out of the app`);
+      }
+      if (engineOf(target) === "browser" && runsInNode(file)) {
+        problems.push(`${rel(file)} imports ${rel(target)}: browser-only code stays out of Node`);
+      }
+      if (
+        fromConcern !== undefined &&
+        toConcern !== undefined &&
+        fromConcern !== toConcern &&
+        toConcern !== "(top)" &&
+        !isTest(file) &&
+        !(CONCERNS[fromConcern] ?? []).includes(toConcern)
+      ) {
+        problems.push(
+          `${rel(file)} (platform/${fromConcern}) may not import ${rel(target)} (platform/${toConcern})`,
+        );
+      }
+      if (layerOf(file) === "other") {
+        // Tests outside src/ follow only the engine rule above.
+      } else if ((from === "server") !== (to === "server")) {
         problems.push(`${rel(file)} imports ${rel(target)}: client and server meet only over HTTP`);
       } else if (
         from !== "server" &&
@@ -120,8 +181,16 @@ for (const [layer, allowed] of Object.entries(ALLOWED)) {
     `${layer.padEnd(16)} ${allowed.length > 0 ? allowed.join(", ") : "(nothing of the application)"}`,
   );
 }
+console.log("");
+console.log("platform/        may import (besides its own folder and the platform's top files)");
+for (const [concern, allowed] of Object.entries(CONCERNS)) {
+  console.log(
+    `${concern.padEnd(16)} ${allowed.length > 0 ? allowed.join(", ") : "(only the top files)"}`,
+  );
+}
+console.log("browser/ folders are never imported by Node tests; node/ folders never by the app");
 console.log(
-  "React: src/main.tsx, src/pages/*.tsx, src/platform/*.tsx, src/utils/persistent_drawer.tsx",
+  "React: src/main.tsx, src/pages/*.tsx, src/platform/**/*.tsx, src/utils/persistent_drawer.tsx",
 );
 console.log("server/ and src/ never import each other; no circle of imports anywhere");
 console.log(`import rules hold for ${files.length} files`);

@@ -2,8 +2,8 @@
 // is evaluated: the stored session is read from IndexedDB and decrypted while the browser
 // spends a few hundred milliseconds on React and Material on a slow hand-held, instead of
 // after it.
-import { BrowserPreferenceBackend } from "./platform/browser_preferences";
-import { installPreferenceBackend, SharedPreferences } from "./platform/preferences";
+import { BrowserPreferenceBackend } from "./platform/preferences/browser/browser_preferences";
+import { installPreferenceBackend, SharedPreferences } from "./platform/preferences/preferences";
 
 try {
   installPreferenceBackend(() => new BrowserPreferenceBackend());

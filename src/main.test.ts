@@ -5,7 +5,7 @@ import { GestionInvPage as LoadedGestionInvPage } from "./pages/gestion_inv_page
 import { InventariadoPage as LoadedInventariadoPage } from "./pages/inventariado_page";
 import { LoginPage } from "./pages/login_page";
 import { ChangeNotifier } from "./platform/change_notifier";
-import { ScannerView } from "./platform/scanner_view";
+import { ScannerView } from "./platform/scanner/scanner_view";
 import { type AuthAPI, AuthStatus } from "./session/auth_api";
 import { whenSessionKnown } from "./session/session_wait";
 

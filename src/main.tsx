@@ -2,23 +2,28 @@ import "./base.css";
 import { memo, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
 import { LoginPage } from "./pages/login_page";
-import { AppUpdates, registerAppShell } from "./platform/app_update";
+import { AppUpdates, registerAppShell } from "./platform/shell/app_update";
 import { installPlatform } from "./platform/environment";
-import { browserFeedback } from "./platform/feedback";
-import { FetchHttpClient, type HttpClient } from "./platform/http_client";
-import { useListenable } from "./platform/listenable";
-import { AppNavigator, type RouteSettings } from "./platform/navigator";
-import { NavigatorView } from "./platform/navigator_view";
-import { closeScanOnBack, ScannerHost } from "./platform/scanner_host";
-import { ServiceRegistry } from "./platform/screen_context";
-import { useScreenContext } from "./platform/screen_view";
-import { LoadingScreen, loadedScreen, ScannerLayer, SecondTabNotice } from "./platform/shell_views";
-import { DeferredDatabasePlatform } from "./platform/sqlite_deferred";
-import { storeAvailability } from "./platform/store_availability";
-import { intOf } from "./platform/text_form";
-import { toasts } from "./platform/toast";
-import { ToastView } from "./platform/toast_view";
-import { UpdatePrompt } from "./platform/update_prompt";
+import { browserFeedback } from "./platform/scanner/feedback";
+import { FetchHttpClient, type HttpClient } from "./platform/http/http_client";
+import { useListenable } from "./platform/widgets/listenable";
+import { AppNavigator, type RouteSettings } from "./platform/navigation/navigator";
+import { NavigatorView } from "./platform/navigation/navigator_view";
+import { closeScanOnBack, ScannerHost } from "./platform/scanner/scanner_host";
+import { ServiceRegistry } from "./platform/navigation/screen_context";
+import { useScreenContext } from "./platform/navigation/screen_view";
+import {
+  LoadingScreen,
+  loadedScreen,
+  ScannerLayer,
+  SecondTabNotice,
+} from "./platform/shell/shell_views";
+import { DeferredDatabasePlatform } from "./platform/store/sqlite_deferred";
+import { storeAvailability } from "./platform/store/store_availability";
+import { intOf } from "./models/wire/text_form";
+import { toasts } from "./platform/widgets/toast";
+import { ToastView } from "./platform/widgets/toast_view";
+import { UpdatePrompt } from "./platform/shell/update_prompt";
 import { AUTH_API, AuthAPI, AuthStatus } from "./session/auth_api";
 import { whenSessionKnown } from "./session/session_wait";
 
@@ -48,7 +53,7 @@ export const screenLoaders = {
     screenLoaders.scanner().catch(() => undefined);
     return import("./pages/inventariado_page");
   },
-  scanner: () => import("./platform/scanner_view"),
+  scanner: () => import("./platform/scanner/scanner_view"),
 };
 
 export const BaseLayout = loadedScreen(async () => (await screenLoaders.frame()).BaseLayout);
@@ -170,7 +175,7 @@ const MATERIAL_PRELOAD_DELAY_MS = 1500;
 /** The application in `root`. The preference store is installed before (see boot.ts). */
 export function main(root: HTMLElement): void {
   const store = new DeferredDatabasePlatform(async () =>
-    (await import("./platform/sqlite_browser")).browserDatabasePlatform(),
+    (await import("./platform/store/browser/sqlite_browser")).browserDatabasePlatform(),
   );
   const scanner = new ScannerHost();
   installPlatform({
@@ -201,7 +206,7 @@ export function main(root: HTMLElement): void {
     // Material's dialogs and toasts, so that the first of them does not wait for its code;
     // a little later, so that parsing it does not slow the first taps on the sign-in screen.
     setTimeout(() => {
-      import("./platform/material_views").catch(() => undefined);
+      import("./platform/material/material_views").catch(() => undefined);
     }, MATERIAL_PRELOAD_DELAY_MS);
   });
 }

@@ -14,7 +14,7 @@ import {
   installDatabasePlatform,
   type Row,
   type SqliteDatabase,
-} from "../src/platform/sqlite";
+} from "../src/platform/store/sqlite";
 
 export interface StoreHarness {
   /** An empty store, as on a new device; the application has not opened it yet. */

@@ -1,6 +1,6 @@
 import { Inventariado } from "../../src/database/inventariado";
-import { installDatabasePlatform } from "../../src/platform/sqlite";
-import { browserDatabasePlatform } from "../../src/platform/sqlite_browser";
+import { installDatabasePlatform } from "../../src/platform/store/sqlite";
+import { browserDatabasePlatform } from "../../src/platform/store/browser/sqlite_browser";
 import { naiveEngine, runWorkload, storeEngine } from "../store_workload";
 import { dexieEngine } from "./dexie_engine";
 

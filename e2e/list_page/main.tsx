@@ -1,7 +1,7 @@
 // A page that draws the real scrolling list with many plain rows, for the browser tests.
 import { createRoot } from "react-dom/client";
-import { ItemScrollController } from "../../src/platform/item_scroll_controller";
-import { ScrollList } from "../../src/platform/scroll_list";
+import { ItemScrollController } from "../../src/platform/widgets/item_scroll_controller";
+import { ScrollList } from "../../src/platform/widgets/scroll_list";
 
 const ROW_HEIGHT = 112;
 const count = Number(new URLSearchParams(location.search).get("rows") ?? "50000");

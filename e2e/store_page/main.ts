@@ -4,7 +4,10 @@ import { Inventory } from "../../src/database/entity/inventory";
 import { Inventariado } from "../../src/database/inventariado";
 import { deferred } from "../../src/platform/deferred";
 import { installPlatform } from "../../src/platform/environment";
-import { browserDatabasePlatform, storeAvailability } from "../../src/platform/sqlite_browser";
+import {
+  browserDatabasePlatform,
+  storeAvailability,
+} from "../../src/platform/store/browser/sqlite_browser";
 import { platformHarness, storeScenarios } from "../../test/store_behaviour";
 
 installPlatform({ database: browserDatabasePlatform() });

@@ -4,13 +4,13 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ChangeNotifier } from "../../src/platform/change_notifier";
 import { Exception } from "../../src/platform/failure";
-import { PaginatedTable } from "../../src/platform/paginated_table";
+import { PaginatedTable } from "../../src/platform/widgets/paginated_table";
 import type {
   PageRequest,
   PageResult,
   TableCell,
   TableSource,
-} from "../../src/platform/paginated_table_state";
+} from "../../src/platform/widgets/paginated_table_state";
 
 const TOTAL_ROWS = 37;
 const wide = new URLSearchParams(location.search).has("wide");

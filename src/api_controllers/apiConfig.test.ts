@@ -3,7 +3,7 @@ import {
   installPreferenceBackend,
   MemoryPreferenceBackend,
   SharedPreferences,
-} from "../platform/preferences";
+} from "../platform/preferences/preferences";
 import { ApiConfig } from "./apiConfig";
 
 describe("HEADERS", () => {
@@ -62,7 +62,7 @@ describe("HEADERS", () => {
 describe("Environments and endpoint", () => {
   async function freshModules() {
     vi.resetModules();
-    const origin = await import("../platform/app_origin");
+    const origin = await import("../platform/http/app_origin");
     const { ApiConfig: Config } = await import("./apiConfig");
     return { Config, setAppOriginProvider: origin.setAppOriginProvider };
   }

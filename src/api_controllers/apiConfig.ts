@@ -1,6 +1,6 @@
-import { appOrigin, buildSetting } from "../platform/app_origin";
-import { PREF } from "../platform/preference_keys";
-import { SharedPreferences } from "../platform/preferences";
+import { appOrigin, buildSetting } from "../platform/http/app_origin";
+import { PREF } from "../platform/preferences/preference_keys";
+import { SharedPreferences } from "../platform/preferences/preferences";
 
 const ACCESS_TOKEN_KEY = PREF.accessToken;
 

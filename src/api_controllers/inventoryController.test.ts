@@ -5,8 +5,11 @@ import { ApiResponse } from "../models/apiResponse";
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import { InventoryResponse } from "../models/inventory_response";
 import { ProductResponse } from "../models/product_response";
-import type { JsonValue } from "../platform/json";
-import { installPreferenceBackend, type MemoryPreferenceBackend } from "../platform/preferences";
+import type { JsonValue } from "../models/wire/json";
+import {
+  installPreferenceBackend,
+  type MemoryPreferenceBackend,
+} from "../platform/preferences/preferences";
 import { AUTH_API, AuthAPI, AuthStatus } from "../session/auth_api";
 import { AuthController } from "./authController";
 import { InventoryController } from "./inventoryController";

@@ -1,5 +1,5 @@
-import type { Row } from "../platform/sqlite";
-import { intOf, textForm } from "../platform/text_form";
+import type { Row } from "../platform/store/sqlite";
+import { intOf, textForm } from "../models/wire/text_form";
 import { Inventory } from "./entity/inventory";
 import { Inventariado } from "./inventariado";
 

@@ -3,7 +3,7 @@ import {
   openDatabase,
   type SqliteDatabase,
   type Transaction,
-} from "../platform/sqlite";
+} from "../platform/store/sqlite";
 
 export const DATABASE_FILE = "orvane_inventario.db";
 export const SCHEMA_VERSION = 1;

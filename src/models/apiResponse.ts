@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from "../platform/json";
+import { isJsonObject, type JsonObject, type JsonValue } from "./wire/json";
 import { memberAt } from "./json_members";
 
 /**

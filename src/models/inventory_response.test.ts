@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { parseJson } from "../platform/json";
+import { parseJson } from "./wire/json";
 import { InventoryResponse } from "./inventory_response";
 import { ProductResponse } from "./product_response";
 

@@ -1,4 +1,4 @@
-import { isJsonInteger, type JsonObject, type JsonValue } from "../platform/json";
+import { isJsonInteger, type JsonObject, type JsonValue } from "./wire/json";
 
 // The readers of the server's JSON objects. Only an object's own members count: a header
 // without "status" must not pick up something of the same name from elsewhere

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from "../platform/json";
+import { isJsonObject, type JsonValue } from "./wire/json";
 import { memberAt, textAt } from "./json_members";
 
 /** A product found by a lookup. */

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from "../platform/json";
+import { isJsonObject, type JsonValue } from "./wire/json";
 import { integerAt, textAt } from "./json_members";
 
 /** The user object of a sign-in answer. */

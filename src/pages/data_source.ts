@@ -1,16 +1,16 @@
 import { InventoryController } from "../api_controllers/inventoryController";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { Exception } from "../platform/failure";
-import { isJsonInteger, isJsonObject, type JsonValue } from "../platform/json";
+import { isJsonInteger, isJsonObject, type JsonValue } from "../models/wire/json";
 import type {
   PageRequest,
   PageResult,
   TableCell,
   TableSource,
-} from "../platform/paginated_table_state";
-import type { ScreenContext } from "../platform/screen_context";
-import { intOf, textForm } from "../platform/text_form";
-import { toasts } from "../platform/toast";
+} from "../platform/widgets/paginated_table_state";
+import type { ScreenContext } from "../platform/navigation/screen_context";
+import { intOf, textForm } from "../models/wire/text_form";
+import { toasts } from "../platform/widgets/toast";
 import { formatFinishDate } from "../utils/finish_date";
 import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 

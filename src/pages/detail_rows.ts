@@ -1,7 +1,7 @@
 import type { InventoryDetailLine } from "../models/inventory_detail";
-import { isJsonObject, type JsonValue } from "../platform/json";
-import type { Row } from "../platform/sqlite";
-import { intOf, parseReal, textForm } from "../platform/text_form";
+import { isJsonObject, type JsonValue } from "../models/wire/json";
+import type { Row } from "../platform/store/sqlite";
+import { intOf, parseReal, textForm } from "../models/wire/text_form";
 import { Utility } from "../utils/utility";
 
 function hasValue(value: unknown): boolean {

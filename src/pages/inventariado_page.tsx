@@ -23,12 +23,12 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { InventoryDetailLine } from "../models/inventory_detail";
-import { listenForScans } from "../platform/keyboard_wedge";
-import { usePageState } from "../platform/page_state_view";
-import { ProgressOverlay } from "../platform/progress_overlay";
-import type { ScreenContext } from "../platform/screen_context";
-import { useRouteEntry, useScreenContext } from "../platform/screen_view";
-import { ScrollList } from "../platform/scroll_list";
+import { listenForScans } from "../platform/scanner/keyboard_wedge";
+import { usePageState } from "../platform/navigation/page_state_view";
+import { ProgressOverlay } from "../platform/widgets/progress_overlay";
+import type { ScreenContext } from "../platform/navigation/screen_context";
+import { useRouteEntry, useScreenContext } from "../platform/navigation/screen_view";
+import { ScrollList } from "../platform/widgets/scroll_list";
 import { _TabsPageState } from "./inventariado_page_state";
 
 const CARD_HEIGHT_PX = 112;

@@ -1,6 +1,6 @@
-import type { DialogEntry } from "../platform/navigator";
-import type { ScreenContext } from "../platform/screen_context";
-import { FocusNode, TextEditingController } from "../platform/text_controller";
+import type { DialogEntry } from "../platform/navigation/navigator";
+import type { ScreenContext } from "../platform/navigation/screen_context";
+import { FocusNode, TextEditingController } from "../platform/widgets/text_controller";
 import { AUTH_API } from "../session/auth_api";
 
 /** The sign-in screen's state; it lives as long as the screen is shown. */

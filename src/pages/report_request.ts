@@ -1,8 +1,8 @@
 import { InventoryController } from "../api_controllers/inventoryController";
-import { PREF } from "../platform/preference_keys";
-import { SharedPreferences } from "../platform/preferences";
-import type { ScreenContext } from "../platform/screen_context";
-import { toasts } from "../platform/toast";
+import { PREF } from "../platform/preferences/preference_keys";
+import { SharedPreferences } from "../platform/preferences/preferences";
+import type { ScreenContext } from "../platform/navigation/screen_context";
+import { toasts } from "../platform/widgets/toast";
 
 /**
  * Asks the server to e-mail an inventory's warehouse report to the signed-in user's stored

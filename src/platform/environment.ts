@@ -1,9 +1,9 @@
-import { setAppOriginProvider } from "./app_origin";
-import { type Feedback, installFeedback } from "./feedback";
-import { type HttpClientPolicy, HttpOverrides } from "./http_client";
-import { installPreferenceBackend, type PreferenceBackend } from "./preferences";
-import { installScannerService, type ScannerService } from "./scanner_service";
-import { type DatabasePlatform, installDatabasePlatform } from "./sqlite";
+import { setAppOriginProvider } from "./http/app_origin";
+import { type Feedback, installFeedback } from "./scanner/feedback";
+import { type HttpClientPolicy, HttpOverrides } from "./http/http_client";
+import { installPreferenceBackend, type PreferenceBackend } from "./preferences/preferences";
+import { installScannerService, type ScannerService } from "./scanner/scanner_service";
+import { type DatabasePlatform, installDatabasePlatform } from "./store/sqlite";
 
 /**
  * Everything the application needs of the platform it runs on, as one record: the

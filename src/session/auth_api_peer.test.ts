@@ -7,7 +7,7 @@ import {
 } from "../../test/support/client_env";
 import { ScriptedPeer } from "../../test/support/scripted_peer";
 import { _LoginPageState } from "../pages/login_page_state";
-import type { MemoryPreferenceBackend } from "../platform/preferences";
+import type { MemoryPreferenceBackend } from "../platform/preferences/preferences";
 import { AUTH_API, AuthAPI, AuthStatus } from "./auth_api";
 
 const INTERNAL = "Error interno. Contacte con los desarrolladores. Detalles: ";

@@ -1,4 +1,4 @@
-import { scannerService } from "../platform/scanner_service";
+import { scannerService } from "../platform/scanner/scanner_service";
 
 export const SCAN_LINE_COLOR = "#ff6666";
 

@@ -1,5 +1,5 @@
-import { saveFile } from "../platform/file_save";
-import { intOf, textForm } from "../platform/text_form";
+import { saveFile } from "../platform/shell/file_save";
+import { intOf, textForm } from "../models/wire/text_form";
 
 // The device's own copy of its counts, built here without the server: what a worker keeps
 // when the inventory cannot be finished on the server, or before it is thrown away.

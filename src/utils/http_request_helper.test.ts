@@ -4,26 +4,26 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { ApiConfig } from "../api_controllers/apiConfig";
 import { ApiResponse } from "../models/apiResponse";
-import { setAppOriginProvider } from "../platform/app_origin";
+import { setAppOriginProvider } from "../platform/http/app_origin";
 import {
   FetchHttpClient,
   type HttpAnswer,
   type HttpClient,
   HttpOverrides,
   type HttpRequest,
-} from "../platform/http_client";
+} from "../platform/http/http_client";
 import {
   isJsonInteger,
   isJsonObject,
   isJsonReal,
   type JsonObject,
   type JsonValue,
-} from "../platform/json";
+} from "../models/wire/json";
 import {
   installPreferenceBackend,
   MemoryPreferenceBackend,
   SharedPreferences,
-} from "../platform/preferences";
+} from "../platform/preferences/preferences";
 import { HttpRequestHelper } from "./http_request_helper";
 
 const INTERNAL = "Error interno. Contacte con los desarrolladores. Detalles: ";

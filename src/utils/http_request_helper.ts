@@ -5,9 +5,9 @@ import {
   memberOf,
   successOf,
 } from "../models/apiResponse";
-import { decodeBody } from "../platform/charset";
-import { type HttpAnswer, HttpOverrides, type HttpRequest } from "../platform/http_client";
-import { type JsonValue, parseJson, stringifyJson } from "../platform/json";
+import { decodeBody } from "../models/wire/charset";
+import { type HttpAnswer, HttpOverrides, type HttpRequest } from "../platform/http/http_client";
+import { type JsonValue, parseJson, stringifyJson } from "../models/wire/json";
 
 /** How a request that failed on the way (no network, a broken answer) is described. */
 export const INTERNAL_ERROR_PREFIX = "Error interno. Contacte con los desarrolladores. Detalles: ";

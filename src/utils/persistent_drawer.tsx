@@ -9,8 +9,8 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { useScreenContext } from "../platform/screen_view";
-import { toasts } from "../platform/toast";
+import { useScreenContext } from "../platform/navigation/screen_view";
+import { toasts } from "../platform/widgets/toast";
 import { SESSION } from "./utility";
 
 /**

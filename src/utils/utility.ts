@@ -1,6 +1,6 @@
 import { AuthController } from "../api_controllers/authController";
 import type { User } from "../models/user";
-import { type ScreenContext, ServiceKey } from "../platform/screen_context";
+import { type ScreenContext, ServiceKey } from "../platform/navigation/screen_context";
 
 /** What the helpers need of the session object; the screens provide the one `AuthAPI`. */
 export interface SessionService {

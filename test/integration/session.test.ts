@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type RunningServer, startServer } from "../../server/src/app";
-import type { MemoryPreferenceBackend } from "../../src/platform/preferences";
+import type { MemoryPreferenceBackend } from "../../src/platform/preferences/preferences";
 import { AUTH_API, AuthAPI, AuthStatus } from "../../src/session/auth_api";
 import { SESSION, Utility } from "../../src/utils/utility";
 import { installClientPlatform, settle, testScreen, toastTexts } from "../support/client_env";

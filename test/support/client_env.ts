@@ -1,13 +1,13 @@
 import { installPlatform } from "../../src/platform/environment";
-import { FetchHttpClient } from "../../src/platform/http_client";
-import { AppNavigator } from "../../src/platform/navigator";
-import { MemoryPreferenceBackend } from "../../src/platform/preferences";
+import { FetchHttpClient } from "../../src/platform/http/http_client";
+import { AppNavigator } from "../../src/platform/navigation/navigator";
+import { MemoryPreferenceBackend } from "../../src/platform/preferences/preferences";
 import {
   type ScreenContext,
   ServiceRegistry,
   screenContext,
-} from "../../src/platform/screen_context";
-import { toasts } from "../../src/platform/toast";
+} from "../../src/platform/navigation/screen_context";
+import { toasts } from "../../src/platform/widgets/toast";
 
 /**
  * The client's platform as a Node test runs it: real HTTP through `fetch`, preferences in

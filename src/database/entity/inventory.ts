@@ -1,4 +1,4 @@
-import type { SqlValue } from "../../platform/sqlite";
+import type { SqlValue } from "../../platform/store/sqlite";
 
 function integerField(map: Record<string, unknown>, key: string): number {
   const value = map[key];

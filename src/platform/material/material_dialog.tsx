@@ -1,0 +1,91 @@
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+} from "@mui/material";
+import { useId, useState } from "react";
+import type { DialogAction } from "../navigation/dialogs";
+import type { DialogEntry } from "../navigation/navigator";
+import { PlainTextField } from "../widgets/plain_text_field";
+import { Themed } from "../widgets/theme";
+
+function ActionButton(props: { action: DialogAction }) {
+  const { action } = props;
+  return (
+    <Button
+      variant={action.style === "raised" ? "contained" : "text"}
+      color={action.tone === "grey" ? "inherit" : "primary"}
+      sx={action.tone === "grey" ? { color: "grey.600" } : undefined}
+      disabled={action.disabled === true}
+      onClick={action.onPressed}
+    >
+      {action.label}
+    </Button>
+  );
+}
+
+function PromptBody(props: { entry: DialogEntry; titleId: string }) {
+  const [text, setText] = useState("");
+  if (props.entry.spec.kind !== "prompt") return null;
+  const spec = props.entry.spec;
+  return (
+    <>
+      <DialogTitle id={props.titleId}>{spec.title}</DialogTitle>
+      <DialogContent>
+        <PlainTextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          placeholder={spec.hint}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          slotProps={{ htmlInput: { "aria-label": spec.hint } }}
+          // The action key of this field does nothing: the buttons decide.
+          onKeyDown={(event) => {
+            if (event.key === "Enter") event.preventDefault();
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        {spec.actions.map((action) => (
+          <Button key={action.label} onClick={() => action.onPressed(text)}>
+            {action.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </>
+  );
+}
+
+/** An alert or a prompt of the navigator's stack. */
+export function MaterialDialog(props: { entry: DialogEntry; onClose: () => void }) {
+  const { entry, onClose } = props;
+  const titleId = useId();
+  const spec = entry.spec;
+  return (
+    <Themed>
+      <Dialog open onClose={onClose} aria-labelledby={titleId} data-dialog={spec.kind}>
+        {spec.kind === "alert" ? (
+          <>
+            {spec.title.length > 0 && <DialogTitle id={titleId}>{spec.title}</DialogTitle>}
+            <DialogContent>
+              <DialogContentText id={spec.title.length > 0 ? undefined : titleId}>
+                {spec.content}
+              </DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              {spec.actions.map((action) => (
+                <ActionButton key={action.label} action={action} />
+              ))}
+            </DialogActions>
+          </>
+        ) : (
+          <PromptBody entry={entry} titleId={titleId} />
+        )}
+      </Dialog>
+    </Themed>
+  );
+}

@@ -1,0 +1,185 @@
+import { deferred } from "../../deferred";
+import type { DatabasePlatform, EngineRequest, Row, SqliteEngine, StepOutput } from "../sqlite";
+import { SqliteError } from "../sqlite";
+import type { JournalMode } from "../sqlite_engine_core";
+import type { PackedRows, WorkerCall, WorkerOutput, WorkerReply } from "./sqlite_worker_protocol";
+import { storeAvailability } from "../store_availability";
+
+// What the views need of the store's state lives apart, so that they draw it without loading
+// the store itself.
+export {
+  SECOND_TAB_MESSAGE,
+  StoreAvailability,
+  storeAvailability,
+} from "../store_availability";
+
+/** How long a page waits for the page lock before it tells the user another tab holds it. */
+const PAGE_LOCK_WAIT_MS = 3000;
+/**
+ * A worker that ended in the middle of a transaction (a reload, a crash) keeps its OPFS
+ * access handles for about two seconds; opening meanwhile fails. Retry with a fresh
+ * worker at this pace, for at most this long.
+ */
+const STALE_HANDLE_RETRY_MS = 250;
+const STALE_HANDLE_GIVE_UP_MS = 10_000;
+const PAGE_LOCK_NAME = "orvane-control-page";
+
+let pageLock: Promise<void> | null = null;
+
+/**
+ * Every page holds one exclusive Web Lock for its whole life. A reloading page's lock goes
+ * as it unloads, so a page that still cannot get it after a few seconds is a second tab.
+ */
+function holdPageLock(): Promise<void> {
+  if (pageLock === null) {
+    const granted = deferred<void>();
+    pageLock = granted.promise;
+    if (typeof navigator === "undefined" || navigator.locks === undefined) {
+      granted.resolve();
+    } else {
+      void navigator.locks.request(PAGE_LOCK_NAME, { mode: "exclusive" }, () => {
+        granted.resolve();
+        storeAvailability.mark(false);
+        return new Promise<never>(() => {});
+      });
+    }
+  }
+  return pageLock;
+}
+
+/**
+ * Waits for the page lock for as long as it takes. After a few seconds without it another
+ * tab holds it, and the user is told; when that tab goes, the lock is granted here, the
+ * notice goes with it, and the store opens as on a fresh start. Nothing is read or written
+ * meanwhile, so this tab shows no inventory as open or closed.
+ */
+async function waitForPageLock(): Promise<void> {
+  const lock = holdPageLock();
+  const timer = setTimeout(() => storeAvailability.mark(true), PAGE_LOCK_WAIT_MS);
+  try {
+    await lock;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function unpack(output: WorkerOutput): StepOutput {
+  if (output === null || typeof output === "number" || Array.isArray(output)) return output;
+  const packed = output as PackedRows;
+  const values = JSON.parse(packed.json) as unknown[][];
+  const { columns } = packed;
+  const rows: Row[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const source = values[i] as Row[keyof Row][];
+    const row: Row = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c] as string] = source[c] ?? null;
+    rows[i] = row;
+  }
+  return rows;
+}
+
+type WorkerCallBody = WorkerCall extends infer C
+  ? C extends WorkerCall
+    ? Omit<C, "id">
+    : never
+  : never;
+
+/** One dedicated worker holding the database. */
+class WorkerEngine implements SqliteEngine {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(r: WorkerReply): void }>();
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const waiting = this.pending.get(event.data.id);
+      this.pending.delete(event.data.id);
+      waiting?.resolve(event.data);
+    };
+    worker.onerror = (event) => {
+      const failure: WorkerReply = {
+        id: 0,
+        ok: false,
+        error: { message: event.message || "the database worker failed" },
+      };
+      for (const waiting of this.pending.values()) waiting.resolve(failure);
+      this.pending.clear();
+    };
+  }
+
+  call(message: WorkerCallBody): Promise<WorkerReply> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, { resolve });
+      this.worker.postMessage({ ...message, id } as WorkerCall);
+    });
+  }
+
+  async run(request: EngineRequest): Promise<StepOutput[]> {
+    const reply = await this.call({ type: "run", request });
+    if (!reply.ok) throw new SqliteError(reply.error.message, reply.error.code);
+    return (reply.outputs ?? []).map(unpack);
+  }
+
+  async close(): Promise<void> {
+    await this.call({ type: "close" });
+    this.worker.terminate();
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+let persistenceAsked = false;
+
+export interface BrowserStoreOptions {
+  journal?: JournalMode;
+  /** Reads query results in one aggregate statement; off only to measure the slow way. */
+  packRows?: boolean;
+}
+
+async function openWorkerEngine(
+  path: string,
+  options: Required<BrowserStoreOptions>,
+): Promise<SqliteEngine> {
+  await waitForPageLock();
+  if (!persistenceAsked && typeof navigator !== "undefined" && navigator.storage?.persist) {
+    persistenceAsked = true;
+    // Without it the browser may evict the origin's storage, counts included, when space runs low.
+    void navigator.storage.persist().catch(() => false);
+  }
+  const started = Date.now();
+  for (;;) {
+    const engine = new WorkerEngine(
+      new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" }),
+    );
+    const reply = await engine.call({ type: "open", path, ...options });
+    if (reply.ok) return engine;
+    // No other tab is alive (we hold the page lock), so a refused open is a handle still
+    // held by the worker of a page that just went away. A worker whose pool failed to
+    // install may itself keep some handles: end it and try again with a fresh one.
+    engine.terminate();
+    if (Date.now() - started >= STALE_HANDLE_GIVE_UP_MS) {
+      throw new SqliteError(
+        `no se pudo abrir la base de datos: ${reply.error.message}`,
+        reply.error.code,
+      );
+    }
+    await sleep(STALE_HANDLE_RETRY_MS);
+  }
+}
+
+/** Databases in the origin's private file system, each in its own worker. */
+export function browserDatabasePlatform(options: BrowserStoreOptions = {}): DatabasePlatform {
+  const settings = { journal: options.journal ?? "wal", packRows: options.packRows ?? true };
+  // Take the page lock at once: the sooner it is held, the sooner a second tab knows.
+  void holdPageLock();
+  return {
+    databasesPath: async () => "/databases",
+    openEngine: (path) => openWorkerEngine(path, settings),
+  };
+}

@@ -1,0 +1,195 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import type { EngineRequest, Row, SqlStep, StepOutput } from "../sqlite";
+import { connectionPragmas, executeRequest, type StepRunner } from "../sqlite_engine_core";
+import type { PackedRows, WorkerCall, WorkerOutput, WorkerReply } from "./sqlite_worker_protocol";
+
+// The module's types are loose around statements; these are the calls used here.
+interface Stmt {
+  bind(values: unknown[]): Stmt;
+  step(): boolean;
+  reset(alsoClearBinds?: boolean): Stmt;
+  finalize(): void;
+  get(target: Record<string, unknown>): Row;
+  getColumnNames(): string[];
+  columnCount: number;
+}
+interface Db {
+  pointer: unknown;
+  prepare(sql: string): Stmt;
+  changes(): number;
+  close(): void;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let db: Db | null = null;
+let pausePool: () => void = () => {};
+let packRows = true;
+let lastInsertRowid: () => number = () => 0;
+let inTransaction: () => boolean = () => false;
+
+const statements = new Map<string, Stmt>();
+// Queries for which the one-statement JSON read did not work (a BLOB column, say).
+const plainQueries = new Set<string>();
+
+/** A query read in one statement: the aggregate around it, and the columns it yields. */
+interface PackedQuery {
+  stmt: Stmt;
+  columns: string[];
+}
+// Kept per query text: asking for the column names and building the aggregate's text at
+// every call cost 25-30 µs of the 80 µs a lookup spent in the worker.
+const packedQueries = new Map<string, PackedQuery>();
+
+function forgetStatements(): void {
+  for (const old of statements.values()) old.finalize();
+  statements.clear();
+  packedQueries.clear();
+}
+
+function prepared(sql: string): Stmt {
+  let stmt = statements.get(sql);
+  if (stmt === undefined) {
+    if (db === null) throw new Error("the database is not open");
+    stmt = db.prepare(sql);
+    if (statements.size > 200) forgetStatements();
+    statements.set(sql, stmt);
+  }
+  return stmt;
+}
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+function packedQuery(sql: string): PackedQuery {
+  let packed = packedQueries.get(sql);
+  if (packed === undefined) {
+    const columns = prepared(sql).getColumnNames();
+    if (columns.length === 0) throw new Error("not a query");
+    const wrapped = `SELECT json_group_array(json_array(${columns.map(quoteIdentifier).join(",")})) AS j FROM (${sql})`;
+    packed = { stmt: prepared(wrapped), columns };
+    packedQueries.set(sql, packed);
+  }
+  return packed;
+}
+
+/**
+ * Reading rows one value at a time through the WebAssembly boundary is slow (about 0.8 s
+ * for 50,000 lines); one aggregate statement that builds the JSON inside SQLite is an
+ * order of magnitude faster.
+ */
+function queryPacked(step: SqlStep): PackedRows | null {
+  if (!packRows || plainQueries.has(step.sql)) return null;
+  try {
+    const { stmt, columns } = packedQuery(step.sql);
+    try {
+      if (step.params.length > 0) stmt.bind(step.params);
+      stmt.step();
+      const row = stmt.get({});
+      return { packed: true, columns, json: String(row["j"] ?? "[]") };
+    } finally {
+      stmt.reset(true);
+    }
+  } catch {
+    plainQueries.add(step.sql);
+    return null;
+  }
+}
+
+const runner: StepRunner & { stepOut(step: SqlStep): WorkerOutput } = {
+  inTransaction: () => inTransaction(),
+  stepOut(step) {
+    if (step.returns === "rows") {
+      const packed = queryPacked(step);
+      if (packed !== null) return packed;
+    }
+    return this.step(step);
+  },
+  step(step: SqlStep): StepOutput {
+    const stmt = prepared(step.sql);
+    try {
+      if (step.params.length > 0) stmt.bind(step.params);
+      if (step.returns === "rows") {
+        const rows: Row[] = [];
+        while (stmt.step()) rows.push(stmt.get({}));
+        return rows;
+      }
+      while (stmt.step()) {
+        // A statement that yields rows (a PRAGMA) is run to its end all the same.
+      }
+      if (step.returns === "insertId") return lastInsertRowid();
+      if (step.returns === "changes") return db?.changes() ?? 0;
+      return null;
+    } finally {
+      stmt.reset(true);
+    }
+  },
+};
+
+async function open(path: string, journal: Parameters<typeof connectionPragmas>[0]): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: "orvane-sahpool",
+    directory: ".orvane-sahpool",
+    initialCapacity: 6,
+  });
+  pausePool = () => pool.pauseVfs();
+  const opened = new pool.OpfsSAHPoolDb(path) as unknown as Db;
+  db = opened;
+  const capi = sqlite3.capi as unknown as {
+    sqlite3_last_insert_rowid(p: unknown): bigint | number;
+    sqlite3_get_autocommit(p: unknown): number;
+  };
+  lastInsertRowid = () => Number(capi.sqlite3_last_insert_rowid(opened.pointer));
+  inTransaction = () => capi.sqlite3_get_autocommit(opened.pointer) === 0;
+  for (const pragma of connectionPragmas(journal)) {
+    runner.step({ sql: pragma, params: [], returns: "none" });
+  }
+}
+
+function run(request: EngineRequest): WorkerOutput[] {
+  // Queries go out packed; every other step as the shared core runs it.
+  return executeRequest<WorkerOutput>(request, {
+    inTransaction: runner.inTransaction,
+    step: (step) => runner.stepOut(step),
+  });
+}
+
+scope.onmessage = async (event: MessageEvent<WorkerCall>) => {
+  const call = event.data;
+  let reply: WorkerReply;
+  try {
+    if (call.type === "open") {
+      packRows = call.packRows;
+      await open(call.path, call.journal);
+      reply = { id: call.id, ok: true };
+    } else if (call.type === "run") {
+      reply = { id: call.id, ok: true, outputs: run(call.request) };
+    } else {
+      forgetStatements();
+      db?.close();
+      db = null;
+      // Hand the pool's file handles back now, so the next worker can open at once.
+      pausePool();
+      reply = { id: call.id, ok: true };
+    }
+  } catch (error) {
+    const e = error as { message?: unknown; name?: unknown; code?: unknown; resultCode?: unknown };
+    reply = {
+      id: call.id,
+      ok: false,
+      error: {
+        message: String(e?.message ?? error),
+        name: typeof e?.name === "string" ? e.name : undefined,
+        code:
+          typeof e?.code === "string"
+            ? e.code
+            : e?.resultCode !== undefined
+              ? String(e.resultCode)
+              : undefined,
+      },
+    };
+  }
+  scope.postMessage(reply);
+};
