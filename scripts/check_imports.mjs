@@ -52,7 +52,7 @@ const mayUseReact = (path) => {
 // installs them, never by the parts.
 const CONCERNS = {
   "(top)": [],
-  environment: ["http", "preferences", "scanner", "store"],
+  environment: ["http", "preferences", "scanner", "store", "widgets"],
   store: [],
   preferences: [],
   http: [],
@@ -129,6 +129,14 @@ for (const file of files) {
           `${rel(file)} (platform/${fromConcern}) may not import ${rel(target)} (platform/${toConcern})`,
         );
       }
+      if (
+        /^src\/pages\/[^/]+\.ts$/.test(rel(file)) &&
+        /^src\/platform\/widgets\/(toast|feedback)\.ts$/.test(rel(target))
+      ) {
+        problems.push(
+          `${rel(file)} imports ${rel(target)}: page states reach it through their context`,
+        );
+      }
       if (layerOf(file) === "other") {
         // Tests outside src/ follow only the engine rule above.
       } else if ((from === "server") !== (to === "server")) {
@@ -189,6 +197,7 @@ for (const [concern, allowed] of Object.entries(CONCERNS)) {
   );
 }
 console.log("browser/ folders are never imported by Node tests; node/ folders never by the app");
+console.log("page states (src/pages/*.ts) reach toasts and the tones through their screen context");
 console.log(
   "React: src/main.tsx, src/pages/*.tsx, src/platform/**/*.tsx, src/utils/persistent_drawer.tsx",
 );

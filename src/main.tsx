@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { LoginPage } from "./pages/login_page";
 import { AppUpdates, registerAppShell } from "./platform/shell/app_update";
 import { installPlatform } from "./platform/environment";
-import { browserFeedback } from "./platform/scanner/feedback";
+import { browserFeedback } from "./platform/widgets/feedback";
 import { FetchHttpClient, type HttpClient } from "./platform/http/http_client";
 import { useListenable } from "./platform/widgets/listenable";
 import { AppNavigator, type RouteSettings } from "./platform/navigation/navigator";

@@ -5,7 +5,7 @@ import { InventoryController } from "../../src/api_controllers/inventoryControll
 import { DBHelper } from "../../src/database/db_helper";
 import { Inventory } from "../../src/database/entity/inventory";
 import type { InventoryDetailLine } from "../../src/models/inventory_detail";
-import { InventariadoPage } from "../../src/pages/inventariado_page";
+import { InventariadoScreen } from "../../src/pages/inventariado_page";
 import { _TabsPageState } from "../../src/pages/inventariado_page_state";
 import { createDetector } from "../../src/platform/scanner/browser/barcode_decoder";
 import { BrowserPreferenceBackend } from "../../src/platform/preferences/browser/browser_preferences";
@@ -14,7 +14,8 @@ import { FetchHttpClient } from "../../src/platform/http/http_client";
 import { AppNavigator } from "../../src/platform/navigation/navigator";
 import { NavigatorView } from "../../src/platform/navigation/navigator_view";
 import { ScannerHost, ScannerView } from "../../src/platform/scanner/scanner_view";
-import type { ScreenContext } from "../../src/platform/navigation/screen_context";
+import { usePageState } from "../../src/platform/navigation/page_state_view";
+import { useScreenContext } from "../../src/platform/navigation/screen_view";
 import { ServiceRegistry } from "../../src/platform/navigation/screen_context";
 import { browserDatabasePlatform } from "../../src/platform/store/browser/sqlite_browser";
 import { AUTH_API, AuthAPI } from "../../src/session/auth_api";
@@ -42,6 +43,18 @@ installPlatform({
 });
 
 let state: _TabsPageState | null = null;
+
+/** The counting screen with this page's state: ours, or the naive one that reads all back. */
+function BenchPage(props: { inventoryId: number }) {
+  const context = useScreenContext();
+  const made = usePageState(() =>
+    naive
+      ? new NaiveTabsPageState(context, props.inventoryId)
+      : new _TabsPageState(context, props.inventoryId),
+  );
+  state = made;
+  return <InventariadoScreen state={made} />;
+}
 const longTasks: number[] = [];
 // Without long-task entries the longest task cannot be told; say so rather than print 0.
 const longTasksSeen = PerformanceObserver.supportedEntryTypes.includes("longtask");
@@ -65,15 +78,7 @@ async function open(): Promise<number> {
   registry.provide(AUTH_API, auth);
   const inventoryId = header.inventoryId;
   const navigator = new AppNavigator({
-    home: () => (
-      <InventariadoPage
-        inventoryId={inventoryId}
-        createState={(context: ScreenContext, id: number) => {
-          state = naive ? new NaiveTabsPageState(context, id) : new _TabsPageState(context, id);
-          return state;
-        }}
-      />
-    ),
+    home: () => <BenchPage inventoryId={inventoryId} />,
     onGenerateRoute: () => null,
   });
   createRoot(document.getElementById("root")!).render(

@@ -1,10 +1,8 @@
 import type { Row } from "../platform/store/sqlite";
+import type { InventoryDetailLine } from "../models/inventory_detail";
 import { intOf, textForm } from "../models/wire/text_form";
 import { Inventory } from "./entity/inventory";
 import { Inventariado } from "./inventariado";
-
-/** One counted line as the screens, the store and the server pass it around. */
-export type InventoryDetailRow = Record<string, unknown>;
 
 /** What a write did: committed or not, and which rows were left out and why. */
 export interface UpdateOutcome {
@@ -54,16 +52,19 @@ function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** The columns written for one row, in table order after the id and the inventory. */
-function storedForm(row: InventoryDetailRow): (string | number | null)[] {
+/**
+ * The columns written for one line, in table order after the id and the inventory. The
+ * counts are checked again here: a typed line can still carry 1.5 or NaN from a caller.
+ */
+function storedForm(row: InventoryDetailLine): (string | number | null)[] {
   return [
-    textForm(row["itemCode"]),
-    textForm(row["itemName"]),
+    textForm(row.itemCode),
+    textForm(row.itemName),
     // No bar code stays no bar code: the text "null" would go back to the server as one.
-    hasValue(row["codeBars"]) ? textForm(row["codeBars"]) : null,
-    intOf(row["stock"]),
-    intOf(row["sapStock"]),
-    intOf(row["difference"]),
+    hasValue(row.codeBars) ? textForm(row.codeBars) : null,
+    intOf(row.stock),
+    intOf(row.sapStock),
+    intOf(row.difference),
   ];
 }
 
@@ -164,7 +165,7 @@ export class DBHelper {
    * whole call back. The caller learns which of the two happened.
    */
   static async updateDetails(
-    rows: InventoryDetailRow[],
+    rows: readonly InventoryDetailLine[],
     inventoryId: number,
   ): Promise<UpdateOutcome> {
     const db = await Inventariado.instance.database;
@@ -180,8 +181,8 @@ export class DBHelper {
       rows.forEach((row, index) => {
         try {
           const columns = storedForm(row);
-          if (hasValue(row["inventoryDetailId"]))
-            carried.push([intOf(row["inventoryDetailId"]), ...columns]);
+          if (hasValue(row.inventoryDetailId))
+            carried.push([intOf(row.inventoryDetailId), ...columns]);
           else fresh.push(columns);
         } catch (error) {
           const reason = String(error);

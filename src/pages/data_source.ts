@@ -10,7 +10,6 @@ import type {
 } from "../platform/widgets/paginated_table_state";
 import type { ScreenContext } from "../platform/navigation/screen_context";
 import { intOf, textForm } from "../models/wire/text_form";
-import { toasts } from "../platform/widgets/toast";
 import { formatFinishDate } from "../utils/finish_date";
 import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 
@@ -36,7 +35,7 @@ export class _DataSource extends ChangeNotifier implements TableSource {
       // The table shows an empty page for a failed request: without the network (an
       // installed app started offline) say why, as every other request of the app does.
       if (result.errorMessage?.startsWith(INTERNAL_ERROR_PREFIX))
-        toasts.show(`Error : ${result.errorMessage}`, "long");
+        this.screen.toasts.show(`Error : ${result.errorMessage}`, "long");
       throw new Exception("error en consulta.");
     }
     const data: JsonValue | null = result.data;

@@ -6,7 +6,6 @@ import { PageState } from "../platform/navigation/page_state";
 import type { ScreenContext } from "../platform/navigation/screen_context";
 import { TextEditingController } from "../platform/widgets/text_controller";
 import { intOf } from "../models/wire/text_form";
-import { toasts } from "../platform/widgets/toast";
 import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 import { Utility } from "../utils/utility";
 import { _DataSource } from "./data_source";
@@ -69,7 +68,7 @@ export class _GestionInvPageState extends PageState {
     } catch (error) {
       // An unreadable store must not leave the overlay up for good: say why, and leave
       // the table and the drawer usable.
-      toasts.show(`Error : ${String(error)}`, "long");
+      this.context.toasts.show(`Error : ${String(error)}`, "long");
       if (this.isShown) {
         this.rebuild(() => {
           this.hasActiveInventory = false;
@@ -104,7 +103,7 @@ export class _GestionInvPageState extends PageState {
         id = intOf(response.data.inventoryId);
         await this._insertInventory(response.data);
       } else if (!response.success) {
-        toasts.show(`Error : ${response.errorMessage}`, "long");
+        this.context.toasts.show(`Error : ${response.errorMessage}`, "long");
       }
     }
     if (this.isShown) {
@@ -165,16 +164,19 @@ export class _GestionInvPageState extends PageState {
       if (await Utility.endIfExpired(this.context, response)) return;
       if (response.success) {
         if (!(await DBHelper.clearInventory()))
-          toasts.show("Error : No se pudo vaciar el inventario del dispositivo.", "long");
-        else toasts.show(`Inventario ${inventory.folio} finalizado.`, "long");
+          this.context.toasts.show(
+            "Error : No se pudo vaciar el inventario del dispositivo.",
+            "long",
+          );
+        else this.context.toasts.show(`Inventario ${inventory.folio} finalizado.`, "long");
       } else {
-        toasts.show(`Error : ${response.errorMessage}`, "long");
+        this.context.toasts.show(`Error : ${response.errorMessage}`, "long");
         // Refused again: whether the server still has it open decides what is offered.
         if (!response.errorMessage?.startsWith(INTERNAL_ERROR_PREFIX))
           void this.askServer(inventory);
       }
     } catch (error) {
-      toasts.show(`Error : ${String(error)}`, "long");
+      this.context.toasts.show(`Error : ${String(error)}`, "long");
     } finally {
       if (this.isShown) {
         this.rebuild(() => {
@@ -210,12 +212,12 @@ export class _GestionInvPageState extends PageState {
         }
         const stored = await this._insertInventory(data, (failure) => {
           // The server has opened it: the user must know it is not on the device.
-          toasts.show(`Error : ${failure}`, "long");
+          this.context.toasts.show(`Error : ${failure}`, "long");
         });
         if (stored !== null) void this.navigateToDetail(data.inventoryId);
       } else {
         console.error(response.errorMessage);
-        toasts.show(`Error : ${response.errorMessage}`, "long");
+        this.context.toasts.show(`Error : ${response.errorMessage}`, "long");
       }
     } finally {
       this.starting = false;

@@ -23,10 +23,9 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { InventoryDetailLine } from "../models/inventory_detail";
-import { listenForScans } from "../platform/scanner/keyboard_wedge";
+import { useHardwareScans } from "../platform/scanner/use_hardware_scans";
 import { usePageState } from "../platform/navigation/page_state_view";
 import { ProgressOverlay } from "../platform/widgets/progress_overlay";
-import type { ScreenContext } from "../platform/navigation/screen_context";
 import { useRouteEntry, useScreenContext } from "../platform/navigation/screen_view";
 import { ScrollList } from "../platform/widgets/scroll_list";
 import { _TabsPageState } from "./inventariado_page_state";
@@ -167,16 +166,17 @@ const DetailCard = memo(function DetailCard(props: {
 });
 
 /** The counting screen of one inventory. */
-export function InventariadoPage(props: {
-  inventoryId: number;
-  /** Another state for the same screen; the benchmark draws the naive way with it. */
-  createState?: (context: ScreenContext, inventoryId: number) => _TabsPageState;
-}) {
+export function InventariadoPage(props: { inventoryId: number }) {
+  const context = useScreenContext();
+  const state = usePageState(() => new _TabsPageState(context, props.inventoryId));
+  return <InventariadoScreen state={state} />;
+}
+
+/** The counting screen drawn for a state made by its page (or by a benchmark's variant). */
+export function InventariadoScreen(props: { state: _TabsPageState }) {
+  const { state } = props;
   const context = useScreenContext();
   const route = useRouteEntry();
-  const state = usePageState(() =>
-    (props.createState ?? ((c, id) => new _TabsPageState(c, id)))(context, props.inventoryId),
-  );
   const input = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
@@ -191,15 +191,11 @@ export function InventariadoPage(props: {
     return unsubscribe;
   }, [route, state]);
 
-  useEffect(
-    () =>
-      // A built-in scanner types its code as keystrokes into whatever has the focus.
-      listenForScans(document, {
-        active: () => route === null || context.navigator.top === route || state.modalOpen,
-        onCode: (code) => state.onHardwareScan(code),
-      }),
-    [context, route, state],
-  );
+  // A built-in scanner types its code as keystrokes into whatever has the focus.
+  useHardwareScans({
+    active: () => route === null || context.navigator.top === route || state.modalOpen,
+    onCode: (code) => state.onHardwareScan(code),
+  });
 
   // Material learns an uncontrolled field's text only from typing, and kept the label
   // floated over a field the clear button had emptied. The view follows whether the field

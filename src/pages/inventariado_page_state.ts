@@ -2,7 +2,6 @@ import { InventoryController } from "../api_controllers/inventoryController";
 import { DBHelper, type UpdateOutcome } from "../database/db_helper";
 import type { Inventory } from "../database/entity/inventory";
 import type { InventoryDetailLine } from "../models/inventory_detail";
-import { feedback } from "../platform/scanner/feedback";
 import { ItemScrollController } from "../platform/widgets/item_scroll_controller";
 import { isJsonObject } from "../models/wire/json";
 import type { DialogEntry } from "../platform/navigation/navigator";
@@ -11,7 +10,6 @@ import type { ScreenContext } from "../platform/navigation/screen_context";
 import type { Row } from "../platform/store/sqlite";
 import { TextEditingController } from "../platform/widgets/text_controller";
 import { textForm } from "../models/wire/text_form";
-import { toasts } from "../platform/widgets/toast";
 import { BarcodeScanner } from "../utils/barcode_scanner";
 import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 import { Utility } from "../utils/utility";
@@ -104,7 +102,7 @@ export class _TabsPageState extends PageState {
           this.reportFailedWrite(await DBHelper.updateDetails(converted, this.inventoryId));
           result = await this.GetInventoryDetail();
         } else if (!response.success) {
-          toasts.show(`Error : ${response.errorMessage}`, "long");
+          this.context.toasts.show(`Error : ${response.errorMessage}`, "long");
         }
       }
       this.rebuild(() => {
@@ -113,7 +111,7 @@ export class _TabsPageState extends PageState {
         this.isLoading = false;
       });
     } catch (error) {
-      toasts.show(`Error : ${String(error)}`, "long");
+      this.context.toasts.show(`Error : ${String(error)}`, "long");
       this.rebuild(() => {
         this.isLoading = false;
       });
@@ -147,7 +145,7 @@ export class _TabsPageState extends PageState {
         this.showingWholeList = false;
       });
     } catch (error) {
-      toasts.show(`Error : ${String(error)}`, "long");
+      this.context.toasts.show(`Error : ${String(error)}`, "long");
     }
   }
 
@@ -177,7 +175,7 @@ export class _TabsPageState extends PageState {
 
   private reportFailedWrite(outcome: UpdateOutcome): void {
     const reason = outcome.error ?? outcome.skipped[0]?.reason;
-    if (reason !== undefined) toasts.show(`Error : ${reason}`, "long");
+    if (reason !== undefined) this.context.toasts.show(`Error : ${reason}`, "long");
   }
 
   /** The bottom bar. */
@@ -189,7 +187,7 @@ export class _TabsPageState extends PageState {
       try {
         code = await BarcodeScanner.single();
       } catch (error) {
-        toasts.show(`Error : ${String(error)}`, "long");
+        this.context.toasts.show(`Error : ${String(error)}`, "long");
         return;
       } finally {
         this.modalOpen = false;
@@ -232,7 +230,7 @@ export class _TabsPageState extends PageState {
    */
   onHardwareScan(code: string): boolean {
     if (this.isFinished || this.modalOpen || (this.isLoading && !this.lookupRunning)) {
-      feedback().notFound();
+      this.context.feedback.notFound();
       return false;
     }
     if (this.lookupRunning) this.pendingCodes.push(code);
@@ -256,95 +254,117 @@ export class _TabsPageState extends PageState {
     this.rebuild(() => {
       this.isLoading = true;
     });
-    let found = -1;
-    let newList = this.details;
-    let counted = false;
-    // The stored lines this code may stand for, read while the server answers. Other codes
-    // wait and the screen is covered meanwhile; a correction tapped before the cover was
-    // drawn makes them stale, and the line is then read again after the answer.
-    const candidates = DBHelper.findDetailsForCode(code, this.inventoryId).catch(
-      (error: unknown) => {
-        console.error(`No se pudieron leer las líneas del código: ${String(error)}`);
-        return null;
-      },
-    );
+    const candidates = this.candidatesOf(code);
     const correctionsBefore = this.corrections;
     try {
       const response = await InventoryController.scanProduct(code, searchBy);
       if (!response.success) {
-        if (response.errorMessage === "401") {
-          // An expired session is not a missing product. The unit was not counted: the
-          // worker must know to scan it again once signed in.
-          await Utility.logout(this.context);
-          toasts.show("Error : Su sesión ha caducado", "long");
-          feedback().notFound();
-        } else if (response.errorMessage?.startsWith(INTERNAL_ERROR_PREFIX)) {
-          // The request itself failed: the product may well exist; say why.
-          toasts.show(`Error : ${response.errorMessage}`, "long");
-          feedback().notFound();
-        } else {
-          toasts.show("Producto no encontrado", "short");
-          feedback().notFound();
-        }
-      } else {
-        const itemCode = Utility.RemoveCharacters(response.data?.itemCode ?? "");
-        const itemName = Utility.RemoveCharacters(response.data?.itemName ?? "");
-        const fresh = this.corrections === correctionsBefore ? await candidates : null;
-        const storedRow = await storedLineOf(itemCode, fresh, this.inventoryId);
-        const existing = storedRow === null ? null : localRowForm(storedRow);
-        // A count raises the stock and nothing else: the line keeps its bar code, book
-        // stock and difference, which finishing sends to the server.
-        const row: InventoryDetailLine =
-          existing === null
-            ? { itemCode, itemName, stock: 1, sapStock: 0, difference: 0 }
-            : {
-                itemCode,
-                itemName,
-                stock: existing.stock + 1,
-                sapStock: existing.sapStock,
-                difference: existing.difference,
-                codeBars: existing.codeBars ?? null,
-                ...(existing.inventoryDetailId === undefined
-                  ? {}
-                  : { inventoryDetailId: existing.inventoryDetailId }),
-              };
-        const outcome = await DBHelper.updateDetails([row], this.inventoryId);
-        this.reportFailedWrite(outcome);
-        newList = await this.listAfterWrite(
-          itemCode,
-          outcome.committed && existing !== null ? row : null,
-        );
-        found = newList.findIndex((r) => r.itemCode === itemCode);
-        this.itemScrollController.scrollTo(found, {
-          durationMs: SCROLL_TO_ITEM_MS,
-          curve: "easeInOutCubic",
-          alignment: 0,
-        });
-        if (outcome.committed && outcome.skipped.length === 0) feedback().counted();
-        counted = true;
-      }
-      this.rebuild(() => {
-        this.isLoading = false;
-        if (!counted) return;
+        await this.sayNotCounted(response.errorMessage);
         // Only a count changes what is shown: after a failed lookup the list, filtered or
         // not, stays as it was.
-        this.highlightedIndex = found;
-        this.details = newList;
-        this.showingWholeList = true;
-      });
-      if (counted) {
-        setTimeout(() => {
-          this.rebuild(() => {
-            this.highlightedIndex = -1;
-          });
-        }, HIGHLIGHT_MS);
+        this.rebuild(() => {
+          this.isLoading = false;
+        });
+        return;
       }
+      const fresh = this.corrections === correctionsBefore ? await candidates : null;
+      const itemCode = Utility.RemoveCharacters(response.data?.itemCode ?? "");
+      const itemName = Utility.RemoveCharacters(response.data?.itemName ?? "");
+      const list = await this.countOneUnit(itemCode, itemName, fresh);
+      this.showCounted(
+        list,
+        list.findIndex((r) => r.itemCode === itemCode),
+      );
     } catch (error) {
-      toasts.show(`Error : ${String(error)}`, "long");
+      this.context.toasts.show(`Error : ${String(error)}`, "long");
       this.rebuild(() => {
         this.isLoading = false;
       });
     }
+  }
+
+  /**
+   * The stored lines a code may stand for, read while the server answers. Other codes wait
+   * and the screen is covered meanwhile; a correction tapped before the cover was drawn makes
+   * them stale, and the line is then read again after the answer.
+   */
+  private candidatesOf(code: string): Promise<Row[] | null> {
+    return DBHelper.findDetailsForCode(code, this.inventoryId).catch((error: unknown) => {
+      console.error(`No se pudieron leer las líneas del código: ${String(error)}`);
+      return null;
+    });
+  }
+
+  /** A lookup that counted nothing: says why, with the error tone. */
+  private async sayNotCounted(errorMessage: string | null | undefined): Promise<void> {
+    if (errorMessage === "401") {
+      // An expired session is not a missing product. The unit was not counted: the worker
+      // must know to scan it again once signed in.
+      await Utility.logout(this.context);
+      this.context.toasts.show("Error : Su sesión ha caducado", "long");
+    } else if (errorMessage?.startsWith(INTERNAL_ERROR_PREFIX)) {
+      // The request itself failed: the product may well exist; say why.
+      this.context.toasts.show(`Error : ${errorMessage}`, "long");
+    } else {
+      this.context.toasts.show("Producto no encontrado", "short");
+    }
+    this.context.feedback.notFound();
+  }
+
+  /**
+   * Writes one more unit of the product and returns the list to show. A count raises the
+   * stock and nothing else: the line keeps its bar code, book stock and difference, which
+   * finishing sends to the server.
+   */
+  private async countOneUnit(
+    itemCode: string,
+    itemName: string,
+    candidates: Row[] | null,
+  ): Promise<InventoryDetailLine[]> {
+    const storedRow = await storedLineOf(itemCode, candidates, this.inventoryId);
+    const existing = storedRow === null ? null : localRowForm(storedRow);
+    const row: InventoryDetailLine =
+      existing === null
+        ? { itemCode, itemName, stock: 1, sapStock: 0, difference: 0 }
+        : {
+            itemCode,
+            itemName,
+            stock: existing.stock + 1,
+            sapStock: existing.sapStock,
+            difference: existing.difference,
+            codeBars: existing.codeBars ?? null,
+            ...(existing.inventoryDetailId === undefined
+              ? {}
+              : { inventoryDetailId: existing.inventoryDetailId }),
+          };
+    const outcome = await DBHelper.updateDetails([row], this.inventoryId);
+    this.reportFailedWrite(outcome);
+    const list = await this.listAfterWrite(
+      itemCode,
+      outcome.committed && existing !== null ? row : null,
+    );
+    if (outcome.committed && outcome.skipped.length === 0) this.context.feedback.counted();
+    return list;
+  }
+
+  /** The whole list with the counted card highlighted, scrolled to, and let go later. */
+  private showCounted(list: InventoryDetailLine[], found: number): void {
+    this.itemScrollController.scrollTo(found, {
+      durationMs: SCROLL_TO_ITEM_MS,
+      curve: "easeInOutCubic",
+      alignment: 0,
+    });
+    this.rebuild(() => {
+      this.isLoading = false;
+      this.highlightedIndex = found;
+      this.details = list;
+      this.showingWholeList = true;
+    });
+    setTimeout(() => {
+      this.rebuild(() => {
+        this.highlightedIndex = -1;
+      });
+    }, HIGHLIGHT_MS);
   }
 
   /**
@@ -423,7 +443,7 @@ export class _TabsPageState extends PageState {
       try {
         lines = await this.GetInventoryDetail();
       } catch (error) {
-        toasts.show(
+        this.context.toasts.show(
           `Error : No se pudo leer el inventario del dispositivo; no se envió nada. (${String(error)})`,
           "long",
         );
@@ -433,7 +453,7 @@ export class _TabsPageState extends PageState {
       try {
         response = await sendFinish(this.inventoryId, lines);
       } catch (error) {
-        toasts.show(
+        this.context.toasts.show(
           `Error : No se pudo registrar el envío en el dispositivo; no se envió nada. (${String(error)})`,
           "long",
         );
@@ -453,13 +473,16 @@ export class _TabsPageState extends PageState {
         // management screen would keep offering to continue it.
         const cleared = await DBHelper.clearInventory();
         if (!cleared)
-          toasts.show("Error : No se pudo vaciar el inventario del dispositivo.", "long");
+          this.context.toasts.show(
+            "Error : No se pudo vaciar el inventario del dispositivo.",
+            "long",
+          );
         this.finishedLines = finished;
         this.isFinished = true;
         this.details = finished;
         this.highlightedIndex = -1;
       } else {
-        toasts.show(`Error : ${response.errorMessage}`, "long");
+        this.context.toasts.show(`Error : ${response.errorMessage}`, "long");
         // A refusal may mean the inventory is already closed there (an earlier finish whose
         // answer was lost, another device): the server is asked which.
         if (!response.errorMessage?.startsWith(INTERNAL_ERROR_PREFIX)) void this.checkRefusal();

@@ -2,7 +2,6 @@ import { InventoryController } from "../api_controllers/inventoryController";
 import { PREF } from "../platform/preferences/preference_keys";
 import { SharedPreferences } from "../platform/preferences/preferences";
 import type { ScreenContext } from "../platform/navigation/screen_context";
-import { toasts } from "../platform/widgets/toast";
 
 /**
  * Asks the server to e-mail an inventory's warehouse report to the signed-in user's stored
@@ -22,7 +21,7 @@ export async function requestWarehouseReport(
       InventoryController.generarReporteAlmacen(inventoryId, address),
       context,
     );
-    toasts.show(
+    context.toasts.show(
       response.success
         ? `El reporte ha sido enviado a : ${address}`
         : `Error : ${response.errorMessage}`,
@@ -31,6 +30,6 @@ export async function requestWarehouseReport(
     setLoading(false);
   } catch (error) {
     setLoading(false);
-    toasts.show(`Error : ${String(error)}`, "long");
+    context.toasts.show(`Error : ${String(error)}`, "long");
   }
 }

@@ -10,7 +10,6 @@ import { PREF } from "../platform/preferences/preference_keys";
 import { SharedPreferences } from "../platform/preferences/preferences";
 import type { ScreenContext } from "../platform/navigation/screen_context";
 import { intOf } from "../models/wire/text_form";
-import { toasts } from "../platform/widgets/toast";
 import { saveCountsFile } from "../utils/counts_file";
 import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 
@@ -115,14 +114,14 @@ export async function serverViewOf(inventory: Inventory): Promise<ServerView> {
 }
 
 /** Saves every stored line of the inventory as a spreadsheet; says how it went. */
-export async function saveCounts(inventory: Inventory): Promise<boolean> {
+export async function saveCounts(context: ScreenContext, inventory: Inventory): Promise<boolean> {
   try {
     const rows = await DBHelper.getInventoryDetail(inventory.inventoryId);
     const name = await saveCountsFile(inventory.folio, rows);
-    toasts.show(`Conteos guardados: ${name}`, "long");
+    context.toasts.show(`Conteos guardados: ${name}`, "long");
     return true;
   } catch (error) {
-    toasts.show(`Error : No se pudieron guardar los conteos (${String(error)})`, "long");
+    context.toasts.show(`Error : No se pudieron guardar los conteos (${String(error)})`, "long");
     return false;
   }
 }
@@ -138,7 +137,7 @@ export async function showForeignInventory(
     title: "",
     content: foreignInventoryText(inventory),
     actions: [
-      { label: SAVE_COUNTS, onPressed: () => void saveCounts(inventory) },
+      { label: SAVE_COUNTS, onPressed: () => void saveCounts(context, inventory) },
       { label: "Cerrar", tone: "grey", onPressed: () => navigator.pop(undefined, dialog) },
     ],
   });
@@ -176,7 +175,7 @@ export async function showClosedOnServer(
     {
       label: SAVE_COUNTS,
       onPressed: () => {
-        void saveCounts(inventory).then((ok) => {
+        void saveCounts(context, inventory).then((ok) => {
           if (!ok || saved) return;
           saved = true;
           navigator.updateDialog(dialog, spec());
@@ -215,7 +214,7 @@ async function confirmDiscard(
   try {
     counted = await DBHelper.countedLines(inventory.inventoryId);
   } catch (error) {
-    toasts.show(`Error : ${String(error)}`, "long");
+    context.toasts.show(`Error : ${String(error)}`, "long");
     return;
   }
   let confirmed = false;
@@ -239,7 +238,7 @@ async function confirmDiscard(
   try {
     await DBHelper.discardInventory(inventory.inventoryId);
   } catch (error) {
-    toasts.show(`Error : No se pudo descartar el inventario (${String(error)})`, "long");
+    context.toasts.show(`Error : No se pudo descartar el inventario (${String(error)})`, "long");
     return;
   }
   discarded();

@@ -1,5 +1,5 @@
 import { setAppOriginProvider } from "./http/app_origin";
-import { type Feedback, installFeedback } from "./scanner/feedback";
+import { type Feedback, installFeedback } from "./widgets/feedback";
 import { type HttpClientPolicy, HttpOverrides } from "./http/http_client";
 import { installPreferenceBackend, type PreferenceBackend } from "./preferences/preferences";
 import { installScannerService, type ScannerService } from "./scanner/scanner_service";

@@ -8,7 +8,7 @@ import { Inventory } from "../../src/database/entity/inventory";
 import { Inventariado } from "../../src/database/inventariado";
 import { localRowForm } from "../../src/pages/detail_rows";
 import { _TabsPageState } from "../../src/pages/inventariado_page_state";
-import { installFeedback } from "../../src/platform/scanner/feedback";
+import { installFeedback } from "../../src/platform/widgets/feedback";
 import type { MemoryPreferenceBackend } from "../../src/platform/preferences/preferences";
 import {
   CameraUnavailableError,

@@ -1,3 +1,5 @@
+import { type Feedback, feedback } from "../widgets/feedback";
+import { type ToastService, toasts } from "../widgets/toast";
 import type { AppNavigator } from "./navigator";
 
 /** A typed name under which a service is provided above all screens. */
@@ -36,9 +38,24 @@ export class ServiceRegistry {
  */
 export interface ScreenContext {
   readonly navigator: AppNavigator;
+  /** The short messages at the bottom of the screen. */
+  readonly toasts: ToastService;
+  /** The tone and vibration after a lookup. */
+  readonly feedback: Feedback;
   lookup<T>(key: ServiceKey<T>): T;
 }
 
+/** The sound the platform installed, asked at each use: it is installed after the first screen. */
+const installedFeedback: Feedback = {
+  counted: () => feedback().counted(),
+  notFound: () => feedback().notFound(),
+};
+
 export function screenContext(navigator: AppNavigator, registry: ServiceRegistry): ScreenContext {
-  return { navigator, lookup: (key) => registry.lookup(key) };
+  return {
+    navigator,
+    toasts,
+    feedback: installedFeedback,
+    lookup: (key) => registry.lookup(key),
+  };
 }
