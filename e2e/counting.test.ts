@@ -79,6 +79,9 @@ async function filterBy(page: Page, text: string): Promise<void> {
 describe("counting an inventory in Chromium", () => {
   test("camera, typed code, hand-held scanner, corrections, a reload, finishing and the report", async () => {
     const { page, context } = await openApp(harness, { permissions: ["camera"] });
+    // The page's clock runs at its own pace but can be moved on: the highlight's three
+    // seconds are skipped instead of waited out (the waits below are shorter than them).
+    await page.clock.install();
     await signIn(page);
     await page.getByRole("button", { name: "Inicializar Inventariado" }).click();
     await page.getByRole("heading", { name: "Inventariado" }).waitFor();
@@ -90,14 +93,16 @@ describe("counting an inventory in Chromium", () => {
     await highlighted.filter({ hasText: scanned.itemCode }).waitFor({ timeout: 10_000 });
     expect(await stockOf(page, scanned.itemCode)).toBe("1");
     // Three seconds later the card is no longer red.
-    await highlighted.waitFor({ state: "detached", timeout: 6_000 });
+    await page.clock.fastForward(3_000);
+    await highlighted.waitFor({ state: "detached", timeout: 2_000 });
     await page.getByRole("button", { name: "Scan" }).click();
     await highlighted.filter({ hasText: scanned.itemCode }).waitFor({ timeout: 10_000 });
     expect(await stockOf(page, scanned.itemCode)).toBe("2");
 
     // A typed item code. (Each lookup's highlight is cleared 3 s after it, whatever came
-    // later: wait for it to go before the next lookup.)
-    await highlighted.waitFor({ state: "detached", timeout: 6_000 });
+    // later: let it go before the next lookup.)
+    await page.clock.fastForward(3_000);
+    await highlighted.waitFor({ state: "detached", timeout: 2_000 });
     await page.getByRole("button", { name: "Search" }).click();
     await page.getByRole("dialog", { name: "Consulta de producto" }).waitFor();
     await page.getByPlaceholder("Teclee el codigo del producto").fill(typed.itemCode);
@@ -118,7 +123,8 @@ describe("counting an inventory in Chromium", () => {
     await expect.poll(() => stockOf(page, typed.itemCode)).toBe("2");
 
     // The hand-held's scanner types the code as fast keystrokes, ended by Enter.
-    await highlighted.waitFor({ state: "detached", timeout: 6_000 });
+    await page.clock.fastForward(3_000);
+    await highlighted.waitFor({ state: "detached", timeout: 2_000 });
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     // Sent from inside the page, as a scanner's burst arrives: the test machine's round
     // trips per key can be slower than any scanner.
