@@ -42,6 +42,7 @@ function vitest(title, config) {
 step("type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
 step("lint and format", bin("biome"), ["check", "."]);
 step("import rules", process.execPath, ["scripts/check_imports.mjs"]);
+step("unused files, exports and dependencies", bin("knip"), []);
 vitest("unit and integration tests");
 vitest("browser tests", "vitest.e2e.config.ts");
 

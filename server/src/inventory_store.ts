@@ -16,15 +16,6 @@ export function isoSeconds(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, "Z");
 }
 
-/**
- * A line's difference as the device reads it: counted stock minus the book stock cut toward
- * zero. The device keeps book stock as a whole number cut the same way and reads the difference
- * as an integer, so a fractional difference (12 counted of 12.5) would break its download.
- */
-export function lineDifference(stock: number, onHand: number): number {
-  return stock - Math.trunc(onHand);
-}
-
 /** Item codes compare like the NOCASE collation of their columns: ASCII letters only. */
 export function foldItemCode(code: string): string {
   return code.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
@@ -267,7 +258,10 @@ export class InventoryStore {
             added_by_finish)
           VALUES (?, ?, ?, ?, ?, ?, 0, 1)`,
       ),
-      // CAST of a REAL to INTEGER truncates toward zero, as lineDifference() does.
+      // A line's difference as the device reads it: counted stock minus the book stock cut
+      // toward zero (CAST of a REAL to INTEGER truncates). The device keeps book stock as a
+      // whole number cut the same way and reads the difference as an integer, so a
+      // fractional difference (12 counted of 12.5) would break its download.
       computeDifferences: p<[number]>(
         `UPDATE inventory_lines SET difference = stock - CAST(on_hand AS INTEGER)
           WHERE inventory_id = ?`,

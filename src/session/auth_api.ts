@@ -14,10 +14,6 @@ export const AuthStatus = {
 } as const;
 export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
 
-export function authStatusText(status: AuthStatus): string {
-  return `AuthStatus.${status}`;
-}
-
 /** The one session of the device, observed by the session gate. */
 export class AuthAPI extends ChangeNotifier implements SessionService {
   status: AuthStatus = AuthStatus.uninitialized;

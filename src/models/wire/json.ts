@@ -49,10 +49,6 @@ export function isJsonReal(value: unknown): value is LosslessNumber {
   return isLosslessNumber(value);
 }
 
-export function isJsonNumber(value: unknown): value is number | bigint | LosslessNumber {
-  return typeof value === "number" || typeof value === "bigint" || isLosslessNumber(value);
-}
-
 export function isJsonObject(value: unknown): value is JsonObject {
   return (
     typeof value === "object" && value !== null && !Array.isArray(value) && !isLosslessNumber(value)

@@ -59,12 +59,3 @@ export function executeRequest<O>(request: EngineRequest, runner: StepRunner<O>)
   }
   return outputs;
 }
-
-/** An engine failure as plain data, so that it crosses the worker boundary intact. */
-export function errorText(error: unknown): { message: string; code?: string } {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return typeof code === "string" ? { message: error.message, code } : { message: error.message };
-  }
-  return { message: String(error) };
-}
