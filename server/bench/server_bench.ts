@@ -5,7 +5,8 @@
 // connections in threads of this process; the finishes from another thread; reports and the
 // unauthenticated bodies from this one. Printed, side by side: scan throughput and latency alone,
 // while 50,000-line finishes run back to back, while 20 reports are built at once, and while
-// 60 MB bodies without a token are refused, with how long each refusal took.
+// 60 MB bodies without a token are refused (in windows alternating with scans alone), with how
+// long each refusal took and whether any reached the client as a reset instead of the 401.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -15,6 +16,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { LINGER_MS } from "../src/app";
 import { DB_FILE_NAME } from "../src/db";
 import type { BenchCommand, BenchReport, BenchThreadData, FinishRecord } from "./bench_thread";
 
@@ -23,11 +25,20 @@ const SCAN_THREADS = 3;
 const CONNECTIONS_PER_THREAD = 4;
 const REPORTS = 20;
 const BIG_BODY_BYTES = 60_000_000;
-const PHASE_MS = { warmUp: 2_000, alone: 5_000, finishes: 12_000, bigBodies: 5_000 };
+const PHASE_MS = {
+  warmUp: 2_000,
+  alone: 5_000,
+  finishes: 12_000,
+  // One round of the refusals: scans alone, then bodies refused one after another.
+  aloneBetweenRefusals: 1_500,
+  bigBodies: 2_500,
+};
+const REFUSAL_ROUNDS = 4;
 const BIG_BODY_PAUSE_MS = 20;
 const TARGET_P99_MS = 50;
 const TARGET_REFUSAL_MS = 50;
-// "Unchanged": the p99 while a body is refused may exceed the higher p99 alone by this much.
+// "Unchanged": the p99 while a body is refused may exceed the p99 alone by this much, both taken
+// over the same rounds.
 const UNCHANGED_TOLERANCE_MS = 2;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -365,19 +376,39 @@ try {
   });
 
   // One body at a time, a short pause between them; the scans that start while a body is being
-  // refused are the ones that count.
+  // refused are the ones that count. They are compared with scans alone taken in windows between
+  // the rounds of bodies, not minutes apart: what else runs on the machine then weighs on both
+  // alike. Each alone window waits until the connections refused before it are closed (they
+  // linger up to LINGER_MS after their answer); the scans meanwhile, and between two bodies, are
+  // shown apart.
   const refusals: { ms: number; status: string }[] = [];
   let refusingMs = 0;
-  const until = performance.now() + PHASE_MS.bigBodies;
-  while (performance.now() < until) {
-    label(scanners, "big body");
-    const started = performance.now();
-    refusals.push(await refuseBigBody(url));
-    refusingMs += performance.now() - started;
-    label(scanners, "between bodies");
-    await sleep(BIG_BODY_PAUSE_MS);
+  let aloneBetweenMs = 0;
+  let afterBodyMs = 0;
+  for (let round = 0; round < REFUSAL_ROUNDS; round++) {
+    label(scanners, "alone between refusals");
+    const aloneStarted = performance.now();
+    await sleep(PHASE_MS.aloneBetweenRefusals);
+    aloneBetweenMs += performance.now() - aloneStarted;
+    const until = performance.now() + PHASE_MS.bigBodies;
+    while (performance.now() < until) {
+      label(scanners, "big body");
+      const started = performance.now();
+      refusals.push(await refuseBigBody(url));
+      const answered = performance.now();
+      refusingMs += answered - started;
+      label(scanners, "after a big body");
+      await sleep(BIG_BODY_PAUSE_MS);
+      afterBodyMs += performance.now() - answered;
+    }
+    const settling = performance.now();
+    await sleep(LINGER_MS + 200);
+    afterBodyMs += performance.now() - settling;
   }
+  label(scanners, "after the refusals");
+  const aloneBetween = await gather(scanners, "alone between refusals", aloneBetweenMs / 1000);
   const duringBigBodies = await gather(scanners, "big body", refusingMs / 1000);
+  const afterBigBodies = await gather(scanners, "after a big body", afterBodyMs / 1000);
   const serverRss = rssMb(server.child.pid);
 
   const ok = finishes.filter((record) => record.ok);
@@ -390,7 +421,7 @@ try {
   const refusalMs = Float64Array.from(refusals.map((r) => r.ms)).sort();
   const unauthorized = refusals.filter((r) => r.status.startsWith("HTTP/1.1 401")).length;
 
-  const aloneP99 = Math.max(alone.p99, aloneAgain.p99);
+  const aloneP99 = aloneBetween.p99;
   const rows: [string, PhaseFigures, string, boolean | undefined][] = [
     ["scans alone", alone, "", undefined],
     [
@@ -406,16 +437,19 @@ try {
       duringReports.p99 <= TARGET_P99_MS,
     ],
     ["scans alone, again", aloneAgain, "", undefined],
+    [`scans alone, between ${REFUSAL_ROUNDS} rounds of refusals`, aloneBetween, "", undefined],
     [
       "while a 60 MB body without a token is refused",
       duringBigBodies,
       `p99 <= ${ms(aloneP99)} + ${UNCHANGED_TOLERANCE_MS} ms`,
       duringBigBodies.p99 <= aloneP99 + UNCHANGED_TOLERANCE_MS,
     ],
+    ["after a refused body, while it lingers", afterBigBodies, "", undefined],
   ];
   const refusalWorst = refusalMs.length > 0 ? refusalMs[refusalMs.length - 1]! : Number.NaN;
-  // Timed to the first byte of the answer, or to the reset that sometimes comes first (see below).
-  const refusalMet = refusalMs.length > 0 && refusalWorst <= TARGET_REFUSAL_MS;
+  // Timed to the first byte of the answer, or to a reset that came first; none may.
+  const resets = refusals.length - unauthorized;
+  const refusalMet = refusalMs.length > 0 && refusalWorst <= TARGET_REFUSAL_MS && resets === 0;
 
   console.log();
   console.log(
@@ -430,7 +464,7 @@ try {
     );
   }
   console.log(
-    `${"refusal of one 60 MB body without a token".padEnd(48)} ${"".padStart(8)} ${ms(percentile(refusalMs, 50)).padStart(7)} ${"".padStart(7)} ${ms(refusalWorst).padStart(7)} ${"".padStart(6)}  ${`<= ${TARGET_REFUSAL_MS} ms after head`.padEnd(22)} ${yes(refusalMet)}`,
+    `${"refusal of one 60 MB body without a token".padEnd(48)} ${"".padStart(8)} ${ms(percentile(refusalMs, 50)).padStart(7)} ${"".padStart(7)} ${ms(refusalWorst).padStart(7)} ${"".padStart(6)}  ${`<= ${TARGET_REFUSAL_MS} ms, no reset`.padEnd(22)} ${yes(refusalMet)}`,
   );
   console.log();
   const meanFinish = ok.length > 0 ? ok.reduce((sum, r) => sum + r.ms, 0) / ok.length : Number.NaN;
@@ -445,7 +479,7 @@ try {
     `reports: ${reportTimes.length} of ${REPORTS} sent, ${mailsWritten} mails written, answers after ${ms(sortedReports[0] ?? Number.NaN)} to ${ms(sortedReports.at(-1) ?? Number.NaN)} ms${reportFailures > 0 ? `, ${reportFailures} FAILED` : ""}`,
   );
   console.log(
-    `refusals: ${refusals.length} bodies of 60 MB one at a time, ${unauthorized} answered 401, ${refusals.length - unauthorized} reset before the 401 could be read (the server closes the connection on the unread body); refused after a median of ${ms(percentile(refusalMs, 50))} ms, the slowest after ${ms(refusalWorst)} ms`,
+    `refusals: ${refusals.length} bodies of 60 MB one at a time, ${unauthorized} answered 401, ${resets} reset before the 401 could be read (expected: 0); the first byte of the answer after a median of ${ms(percentile(refusalMs, 50))} ms, the slowest after ${ms(refusalWorst)} ms`,
   );
   console.log(
     `newInventory of ${PRODUCTS} lines (on the event loop, outside the load above): ${ms(openMs)} ms; server RSS at the end: ${serverRss}`,

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, statSync } from "node:fs";
+import type { Socket } from "node:net";
 import path from "node:path";
 import { type Duplex, Stream } from "node:stream";
 import fastifyCompress from "@fastify/compress";
@@ -154,6 +155,89 @@ function isDirectory(folder: string): boolean {
   return existsSync(folder) && statSync(folder).isDirectory();
 }
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /**
+     * Decorated by startServer(): the connection of `request`, whose answer says
+     * `Connection: close`, ends without the rest of its body being read, in a way that lets
+     * the client read the answer first (see LingeringCloses).
+     */
+    closeUnread(request: FastifyRequest): void;
+  }
+}
+
+/**
+ * Longest a refused connection is kept after its answer, for the client to read it: far more
+ * than a round trip and a turn of a busy client's loop, and far less than the IDLE_TIMEOUT_S for
+ * which anyone may hold a connection by sending nothing.
+ */
+export const LINGER_MS = 2_000;
+/**
+ * Most bytes of the unread body discarded meanwhile. A client that reads its answer only once it
+ * has sent its whole body still gets it when the rest is no larger: any request to the routes
+ * that accept 1 MiB, a finish of a few thousand lines. Past it the socket is not read again, since
+ * discarding costs the event loop about 0.6 ms per MiB on loopback; a client that reads as it
+ * sends (browsers, Node) has its answer long before LINGER_MS.
+ */
+export const LINGER_DISCARD_BYTES = 1024 * 1024;
+
+/**
+ * How the server ends a connection whose answer it sent before reading the request's body (a
+ * refusal from the head alone). Node would end the socket and destroy it once the answer is
+ * flushed, and closing a socket with unread bytes makes the kernel send a reset, which a client
+ * still writing its body may take before it has read the answer: it sees ECONNRESET instead of
+ * the 401. So the answer is followed by a half-close; up to LINGER_DISCARD_BYTES more of the body
+ * are read and dropped, never parsed nor kept (once paused, at most one read's worth waits in the
+ * stream), and the socket is destroyed when the client closes its side, after LINGER_MS, at
+ * IDLE_TIMEOUT_S if that is shorter, or when the server closes. Lingering sockets still count
+ * towards MAX_CONNECTIONS, and keep neither the event loop nor the server's close waiting.
+ */
+class LingeringCloses {
+  private readonly held = new Set<Socket>();
+  private closing = false;
+
+  /** Called before the answer is sent: Node ends a `Connection: close` answer with destroySoon(). */
+  add(socket: Socket): void {
+    if (this.closing) return;
+    socket.destroySoon = () => this.linger(socket);
+  }
+
+  private linger(socket: Socket): void {
+    if (this.closing || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    this.held.add(socket);
+    const close = () => socket.destroy();
+    const timer = setTimeout(close, LINGER_MS).unref();
+    socket.once("close", () => {
+      clearTimeout(timer);
+      this.held.delete(socket);
+    });
+    // HTTP is done with this connection, as after an upgrade: its parser reads the socket itself
+    // until a "data" listener is added, and its listeners go, so that not one more byte of the
+    // body is parsed. The other "end" listeners would only end the writing side, already ended:
+    // here the client's end destroys the socket.
+    socket.removeAllListeners("data");
+    socket.removeAllListeners("end");
+    let discarded = 0;
+    socket.on("data", (chunk: Buffer) => {
+      discarded += chunk.length;
+      if (discarded >= LINGER_DISCARD_BYTES) socket.pause();
+    });
+    socket.on("end", close);
+    socket.unref();
+    socket.end();
+    socket.resume();
+  }
+
+  /** At the server's close: nothing is waited for. */
+  closeAll(): void {
+    this.closing = true;
+    for (const socket of this.held) socket.destroy();
+  }
+}
+
 /** Starts the server on settings.host:settings.port; overrides win over the environment. */
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const settings = resolveSettings(overrides);
@@ -236,6 +320,11 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     app.addHook("onResponse", answered);
     app.addHook("onRequestAbort", answered);
     app.decorate("auth", auth);
+    const lingering = new LingeringCloses();
+    app.decorate("closeUnread", (request: FastifyRequest) => {
+      lingering.add(request.raw.socket);
+    });
+    app.addHook("preClose", async () => lingering.closeAll());
     app.decorateRequest("signedInUser", null);
     app.addHook("onRoute", (route) => {
       const methods = [route.method].flat();

@@ -190,11 +190,13 @@ export function needsSignIn(url: string): boolean {
  * onRequest hook of every route that needs a signed-in user, so a stranger's request is refused
  * before a byte of its body is read: a finish may declare 64 MiB, and reading and parsing that
  * much held every other request up for seconds. The refusal closes the connection, so the rest
- * of such a body is never read either.
+ * of such a body is never parsed either, and little of it read: only enough for the client to
+ * read the refusal before the connection ends (closeUnread, in app.ts).
  */
 export async function checkSignIn(request: FastifyRequest, reply: FastifyReply) {
   const user = request.server.auth.userForToken(bearerToken(request.headers.authorization));
   if (user === undefined) {
+    request.server.closeUnread(request);
     return reply
       .code(401)
       .headers({ "WWW-Authenticate": "Bearer", Connection: "close" })
