@@ -11,9 +11,9 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from "playwright-core";
-import { build } from "vite";
 import { launchChromium } from "../e2e/support/chromium";
 import { type RunningServer, startServer } from "../server/src/app";
+import { buildClient } from "./client_build";
 import { percentile } from "./store_workload";
 
 const COLD_LOADS = Number(process.env["LOAD_RUNS"] ?? 11);
@@ -408,7 +408,7 @@ class ThrottledTargets {
 
 const work = mkdtempSync(join(tmpdir(), "orvane-bench-load-"));
 const outDir = join(work, "dist");
-await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+await buildClient(outDir);
 
 const chunks = filesOf(outDir)
   .filter((path) => /\.(js|css|wasm)$/.test(path))

@@ -9,9 +9,9 @@ import { build } from "vite";
 import { findChromium, QUIET_ARGS } from "../e2e/support/chromium";
 import { startServer } from "../server/src/app";
 import { Inventariado } from "../src/database/inventariado";
-import { installDatabasePlatform } from "../src/platform/store/sqlite";
 import { nodeDatabasePlatform } from "../src/platform/store/node/sqlite_node";
-import { runWorkload, SIZES, storeEngine, type WorkloadResult } from "./store_workload";
+import { installDatabasePlatform } from "../src/platform/store/sqlite";
+import { percentile, runWorkload, SIZES, storeEngine, type WorkloadResult } from "./store_workload";
 
 type Check = [label: string, met: (store: number, other: number) => boolean];
 
@@ -29,9 +29,14 @@ async function settleDisk(): Promise<void> {
 
 const NATIVE_TARGETS: Record<string, Check> = {
   "write 50000 lines": ["≤ 5x native", (s, n) => s <= 5 * n],
-  "commit one line p95": ["≤ 10x native", (s, n) => s <= 10 * n],
   "filter 1% of 50000 p95": ["≤ 2x native", (s, n) => s <= 2 * n],
   "filter none of 50000 p95": ["≤ 2x native", (s, n) => s <= 2 * n],
+};
+
+// In the browser one commit costs about one flush of the origin's private file system, which
+// native SQLite does not pay: the floor is that flush, measured in the same run.
+const FLOOR_TARGETS: Record<string, Check> = {
+  "commit one line p95": ["≤ 1.5x flush p95", (s, f) => s <= 1.5 * f],
 };
 
 // Ahead of IndexedDB on every workload it runs, in either durability.
@@ -50,10 +55,14 @@ const DEXIE_TARGETS = new Set([
 
 type Bench = {
   compare(): Promise<Record<"store" | "dexie" | "strict", WorkloadResult>>;
+  flushFloor(): Promise<number[]>;
   naive(): Promise<WorkloadResult>;
 };
 
-type BrowserResults = Record<"store" | "dexie" | "strict" | "naive", WorkloadResult>;
+type BrowserResults = Record<"store" | "dexie" | "strict" | "naive", WorkloadResult> & {
+  /** Each bare 4 KiB write and flush, in ms. */
+  flushes: number[];
+};
 
 async function browserResults(): Promise<BrowserResults> {
   const outDir = mkdtempSync(join(tmpdir(), "orvane-bench-page-"));
@@ -85,6 +94,8 @@ async function browserResults(): Promise<BrowserResults> {
     type Page = { bench: Bench };
     return {
       ...(await page.evaluate(() => (window as unknown as Page).bench.compare())),
+      // Right after the store's commits, on the same profile's disk.
+      flushes: await page.evaluate(() => (window as unknown as Page).bench.flushFloor()),
       naive: await page.evaluate(() => (window as unknown as Page).bench.naive()),
     };
   } finally {
@@ -114,7 +125,8 @@ const met = (check: Check | undefined, s: number, other: number | undefined) =>
   check === undefined || other === undefined ? "" : check[1](s, other) ? "yes" : "NO";
 
 const native = await nativeResult();
-const { store, dexie, strict, naive } = await browserResults();
+const { store, dexie, strict, naive, flushes } = await browserResults();
+const flushP95 = percentile(flushes, 95);
 const engines = { store, native, naive, Dexie: dexie, "Dexie strict": strict };
 
 console.log(
@@ -150,8 +162,13 @@ for (const metric of Object.keys(store.figures)) {
   const d = dexie.figures[metric];
   const ds = strict.figures[metric];
   const nativeTarget = NATIVE_TARGETS[metric];
+  const floorTarget = FLOOR_TARGETS[metric];
   const dexieTarget = DEXIE_TARGETS.has(metric) ? AHEAD : undefined;
-  const cells = [met(nativeTarget, s, n), met(dexieTarget, s, d), met(dexieTarget, s, ds)];
+  const cells = [
+    floorTarget === undefined ? met(nativeTarget, s, n) : met(floorTarget, s, flushP95),
+    met(dexieTarget, s, d),
+    met(dexieTarget, s, ds),
+  ];
   targets += cells.filter((c) => c !== "").length;
   missed += cells.filter((c) => c === "NO").length;
   const answered = Object.entries(engines).filter(([, r]) => r.answers[metric] !== undefined);
@@ -166,7 +183,7 @@ for (const metric of Object.keys(store.figures)) {
     ms(s),
     ms(n),
     ratio(s, n),
-    nativeTarget?.[0] ?? "",
+    nativeTarget?.[0] ?? floorTarget?.[0] ?? "",
     cells[0]!,
     ms(naive.figures[metric]),
     ratio(naive.figures[metric], s),
@@ -181,6 +198,11 @@ for (const metric of Object.keys(store.figures)) {
 }
 const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
 for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
+const commitP95 = store.figures["commit one line p95"] ?? Number.NaN;
+console.log(
+  `\nCommit floor: a bare 4 KiB write and flush of a file of the origin's private file system (sync access handle), in a dedicated worker of the benchmark page that opens it as the store's "opfs-sahpool" does (the store's own worker is left as it is), ${flushes.length} of them in rounds of 10 after a sync, right after the store's commits: ` +
+    `p50 ${ms(percentile(flushes, 50))} ms, p95 ${ms(flushP95)} ms. Commit one line p95 ${ms(commitP95)} ms = ${ratio(commitP95, flushP95)} the flush p95 (target ≤ 1.5x: ${commitP95 <= 1.5 * flushP95 ? "yes" : "NO"}); ${ratio(commitP95, native.figures["commit one line p95"])} native.`,
+);
 console.log(
   `\nTargets met: ${targets - missed} of ${targets}` +
     " (Dexie's \"met\": the store's figure at most Dexie's, in that durability).",

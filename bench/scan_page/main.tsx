@@ -7,19 +7,20 @@ import { Inventory } from "../../src/database/entity/inventory";
 import type { InventoryDetailLine } from "../../src/models/inventory_detail";
 import { InventariadoScreen } from "../../src/pages/inventariado_page";
 import { _TabsPageState } from "../../src/pages/inventariado_page_state";
-import { createDetector } from "../../src/platform/scanner/browser/barcode_decoder";
-import { BrowserPreferenceBackend } from "../../src/platform/preferences/browser/browser_preferences";
 import { installPlatform } from "../../src/platform/environment";
 import { FetchHttpClient } from "../../src/platform/http/http_client";
 import { AppNavigator } from "../../src/platform/navigation/navigator";
 import { NavigatorView } from "../../src/platform/navigation/navigator_view";
-import { ScannerHost, ScannerView } from "../../src/platform/scanner/scanner_view";
 import { usePageState } from "../../src/platform/navigation/page_state_view";
-import { useScreenContext } from "../../src/platform/navigation/screen_view";
 import { ServiceRegistry } from "../../src/platform/navigation/screen_context";
+import { useScreenContext } from "../../src/platform/navigation/screen_view";
+import { BrowserPreferenceBackend } from "../../src/platform/preferences/browser/browser_preferences";
+import { createDetector } from "../../src/platform/scanner/browser/barcode_decoder";
+import { ScannerHost, ScannerView } from "../../src/platform/scanner/scanner_view";
 import { browserDatabasePlatform } from "../../src/platform/store/browser/sqlite_browser";
 import { AUTH_API, AuthAPI } from "../../src/session/auth_api";
 import { BarcodeScanner } from "../../src/utils/barcode_scanner";
+import { resourcesSoFar, scanLocalPart } from "../scan_local";
 
 class NaiveTabsPageState extends _TabsPageState {
   protected override listAfterWrite(
@@ -92,10 +93,6 @@ async function open(): Promise<number> {
   return performance.now() - started;
 }
 
-function nextFrame(): Promise<number> {
-  return new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-}
-
 /**
  * One scan by the hand-held's scanner: from the code's arrival to the first frame drawn
  * after the screen's rebuild that highlights the card. (The card itself may still be
@@ -104,7 +101,7 @@ function nextFrame(): Promise<number> {
 async function scanOnce(code: string, itemCode: string) {
   const current = state;
   if (current === null) throw new Error("the screen is not open");
-  const serverBefore = performance.getEntriesByType("resource").length;
+  const serverBefore = resourcesSoFar();
   const longBefore = longTasks.length;
   const rebuilt = new Promise<void>((resolve) => {
     const stop = current.addListener(() => {
@@ -122,14 +119,9 @@ async function scanOnce(code: string, itemCode: string) {
     );
   }
   await rebuilt;
-  const drawnAt = await nextFrame();
-  const server = performance
-    .getEntriesByType("resource")
-    .slice(serverBefore)
-    .filter((e) => e.name.includes("/inventory/scanProduct/"))
-    .reduce((sum, e) => sum + (e as PerformanceResourceTiming).duration, 0);
+  const { total, server } = await scanLocalPart(started, serverBefore);
   return {
-    total: drawnAt - started,
+    total,
     server,
     longest: longTasksSeen ? Math.max(0, ...longTasks.slice(longBefore)) : Number.NaN,
   };
