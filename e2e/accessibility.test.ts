@@ -4,7 +4,15 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { demoProduct } from "../server/src/demo_products";
-import { animationsSettled, type Harness, openApp, signIn, startHarness } from "./support/app";
+import {
+  animationsSettled,
+  type Harness,
+  handHeldScan,
+  openApp,
+  productWithBarCode,
+  signIn,
+  startHarnessWithCamera,
+} from "./support/app";
 import { E2E_OUT } from "./support/build_dirs";
 
 const AXE_SOURCE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -17,7 +25,8 @@ let harness: Harness;
 
 beforeAll(async () => {
   mkdirSync(PICTURES, { recursive: true });
-  harness = await startHarness();
+  // The camera shows one product's bar code: the picture of the camera left open.
+  harness = await startHarnessWithCamera(productWithBarCode(60).codeBars!);
 });
 
 afterAll(async () => {
@@ -61,6 +70,7 @@ describe("accessibility, and the README's pictures", () => {
       viewport: PHONE,
       deviceScaleFactor: 2,
       bypassCSP: true,
+      permissions: ["camera"],
     });
     const findings: Record<string, string[]> = {};
     await page.getByRole("heading", { name: "Orvane Almacen" }).waitFor();
@@ -98,6 +108,73 @@ describe("accessibility, and the README's pictures", () => {
     await atRest(page);
     await picture(page, "4-counting");
 
+    // Without the network a scan is counted from the device's own lines. The card is first
+    // counted online and its scroll and highlight let go, so the picture is not taken mid-way.
+    const offline = productWithBarCode(3);
+    const highlighted = page.locator("[data-highlighted=true]");
+    await highlighted.waitFor({ state: "detached" });
+    await handHeldScan(page, offline.codeBars!);
+    await highlighted.filter({ hasText: offline.itemCode }).waitFor();
+    await highlighted.waitFor({ state: "detached" });
+    await context.setOffline(true);
+    await handHeldScan(page, offline.codeBars!);
+    await page.getByText("Sin conexión: contado en el dispositivo").waitFor();
+    await highlighted.filter({ hasText: offline.itemCode }).waitFor();
+    await atRest(page);
+    await picture(page, "8-offline-count");
+
+    // The codes that were not counted, one without the network and one the server lacks.
+    await handHeldScan(page, "7509990000017");
+    await page.getByRole("button", { name: "No encontrados (1)" }).waitFor();
+    await context.setOffline(false);
+    await handHeldScan(page, "7509990000024");
+    await page.getByRole("button", { name: "No encontrados (2)" }).click();
+    const unknown = page.getByRole("dialog", { name: "No encontrados" });
+    await unknown.getByRole("listitem").nth(1).waitFor();
+    await atRest(page);
+    findings["unknown codes"] = await seriousViolations(page);
+    await picture(page, "9-unknown-codes");
+    await unknown.getByRole("button", { name: "Cerrar" }).click();
+    await unknown.waitFor({ state: "detached" });
+
+    // The lookups that counted, newest first, each of which can be taken back.
+    await page.getByRole("button", { name: "Historial" }).click();
+    const recent = page.getByRole("dialog", { name: "Últimos escaneos" });
+    await recent.getByRole("listitem").nth(1).waitFor();
+    await atRest(page);
+    findings["recent scans"] = await seriousViolations(page);
+    await picture(page, "10-recent-scans");
+    await recent.getByRole("button", { name: "Cerrar" }).click();
+    await recent.waitFor({ state: "detached" });
+
+    // The progress line with its choices, narrowed to the lines counted.
+    await page.getByRole("button", { name: "Contados", exact: true }).click();
+    await page.getByRole("listitem").first().waitFor();
+    await atRest(page);
+    findings["progress"] = await seriousViolations(page);
+    await picture(page, "11-progress");
+    await page.getByRole("button", { name: "Todos", exact: true }).click();
+
+    // A tap on a card's count: the quantity typed in.
+    await page.getByTestId("stock").first().click();
+    await page.getByRole("dialog", { name: "Cantidad contada" }).waitFor();
+    await page.getByRole("textbox", { name: "Cantidad" }).fill("12");
+    await atRest(page);
+    findings["typed quantity"] = await seriousViolations(page);
+    await picture(page, "12-typed-quantity");
+    await page.getByRole("button", { name: "Aceptar" }).click();
+    await page.getByRole("dialog", { name: "Cantidad contada" }).waitFor({ state: "detached" });
+
+    // The camera left open ("Escaneo continuo" on, as the device remembers it).
+    await page.evaluate(() => localStorage.setItem("orvane.device.continuousScan", "on"));
+    await page.getByRole("button", { name: "Scan", exact: true }).click();
+    await page.getByTestId("continuous-status").getByText("Existencia: 1").waitFor();
+    await atRest(page);
+    findings["continuous camera"] = await seriousViolations(page);
+    await picture(page, "13-continuous-camera");
+    await page.getByRole("button", { name: "Cancelar" }).click();
+    await page.getByRole("dialog", { name: "Escáner de códigos" }).waitFor({ state: "detached" });
+
     await page.getByRole("button", { name: "Finalizar Inventario" }).click();
     await page.getByRole("dialog", { name: "Finalización de inventario" }).waitFor();
     await atRest(page);
@@ -115,6 +192,11 @@ describe("accessibility, and the README's pictures", () => {
       drawer: [],
       counting: [],
       "code dialog": [],
+      progress: [],
+      "typed quantity": [],
+      "continuous camera": [],
+      "unknown codes": [],
+      "recent scans": [],
       "finish dialog": [],
       finished: [],
     });

@@ -1,29 +1,31 @@
 import "./base.css";
 import { memo, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
+import { intOf } from "./models/wire/text_form";
+import { runLinesInWorker } from "./pages/inventory_lines_setup";
 import { LoginPage } from "./pages/login_page";
-import { AppUpdates, registerAppShell } from "./platform/shell/app_update";
 import { installPlatform } from "./platform/environment";
-import { browserFeedback } from "./platform/widgets/feedback";
 import { FetchHttpClient, type HttpClient } from "./platform/http/http_client";
-import { useListenable } from "./platform/widgets/listenable";
 import { AppNavigator, type RouteSettings } from "./platform/navigation/navigator";
 import { NavigatorView } from "./platform/navigation/navigator_view";
-import { closeScanOnBack, ScannerHost } from "./platform/scanner/scanner_host";
 import { ServiceRegistry } from "./platform/navigation/screen_context";
 import { useScreenContext } from "./platform/navigation/screen_view";
+import { BrowserDeviceSettings } from "./platform/preferences/browser/browser_device_settings";
+import { closeScanOnBack, ScannerHost } from "./platform/scanner/scanner_host";
+import { AppUpdates, registerAppShell } from "./platform/shell/app_update";
 import {
   LoadingScreen,
   loadedScreen,
   ScannerLayer,
   SecondTabNotice,
 } from "./platform/shell/shell_views";
+import { UpdatePrompt } from "./platform/shell/update_prompt";
 import { DeferredDatabasePlatform } from "./platform/store/sqlite_deferred";
 import { storeAvailability } from "./platform/store/store_availability";
-import { intOf } from "./models/wire/text_form";
+import { browserFeedback } from "./platform/widgets/feedback";
+import { useListenable } from "./platform/widgets/listenable";
 import { toasts } from "./platform/widgets/toast";
 import { ToastView } from "./platform/widgets/toast_view";
-import { UpdatePrompt } from "./platform/shell/update_prompt";
 import { AUTH_API, AuthAPI, AuthStatus } from "./session/auth_api";
 import { whenSessionKnown } from "./session/session_wait";
 
@@ -181,10 +183,18 @@ export function main(root: HTMLElement): void {
   installPlatform({
     origin: () => window.location.origin,
     http: new MyHttpOverrides(),
+    deviceSettings: new BrowserDeviceSettings(),
     database: store,
     scanner,
     feedback: browserFeedback(),
   });
+  // The counting screen's downloads and finishes of many lines run in a worker of their own.
+  runLinesInWorker(
+    () =>
+      new Worker(new URL("./pages/inventory_lines_worker.ts", import.meta.url), {
+        type: "module",
+      }),
+  );
   const registry = new ServiceRegistry();
   const auth = new AuthAPI();
   registry.provide(AUTH_API, auth);

@@ -106,6 +106,8 @@ export function platformHarness(makePlatform: () => DatabasePlatform): StoreHarn
         "DROP TABLE IF EXISTS Inventory",
         "DROP TABLE IF EXISTS Products",
         "DROP TABLE IF EXISTS PendingFinish",
+        "DROP TABLE IF EXISTS UnknownCode",
+        "DROP TABLE IF EXISTS ScanHistory",
         "PRAGMA user_version = 0",
       ]);
     },
@@ -170,10 +172,11 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
   async "the first open creates the three tables and version 1; the next open creates nothing"(h) {
     await h.fresh();
     await DBHelper.newInventory(new Inventory(5, "1", "INV-5", 1));
-    // The record of a sent finish lives beside the three tables of the schema.
+    // The record of a sent finish and the counting screen's records live beside the three
+    // tables of the schema.
     assertEqual(
       await tables(),
-      ["Inventory", "InventoryDetail", "PendingFinish", "Products"],
+      ["Inventory", "InventoryDetail", "PendingFinish", "Products", "ScanHistory", "UnknownCode"],
       "tables",
     );
     assertEqual(await (await db()).getVersion(), 1, "version");
@@ -186,7 +189,7 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
   async "a file of another stored version gets version 1 and no schema statement"(h) {
     await h.fresh();
     await h.raw(["PRAGMA user_version = 7"]);
-    assertEqual(await tables(), ["PendingFinish"], "tables");
+    assertEqual(await tables(), ["PendingFinish", "ScanHistory", "UnknownCode"], "tables");
     assertEqual(await (await db()).getVersion(), 1, "version");
     await assertRejects(() => DBHelper.getInventoryDetail(1), /no such table/, "read");
   },

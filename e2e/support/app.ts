@@ -183,3 +183,17 @@ export function productWithBarCode(from: number): DemoProduct & { index: number 
     if (product.codeBars !== null) return { ...product, index };
   }
 }
+
+/**
+ * A code from the hand-held's built-in scanner: its keys as one burst ended by Enter, sent
+ * from inside the page as a scanner's burst arrives, to whatever has the focus once none does.
+ */
+export async function handHeldScan(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    for (const key of [...text, "Enter"]) {
+      const target = document.activeElement ?? document.body;
+      target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    }
+  }, code);
+}

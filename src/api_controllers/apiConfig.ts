@@ -12,6 +12,10 @@ function withoutTrailingSlash(url: string): string {
 
 let environments: ReadonlyMap<string, string> | null = null;
 let endpoint: string | null = null;
+let lookupTimeoutMs: number | null = null;
+
+/** How long a product lookup waits for its answer when the build sets nothing else. */
+export const DEFAULT_LOOKUP_TIMEOUT_MS = 4000;
 
 /** The server base URLs and the common request headers. */
 export class ApiConfig {
@@ -40,6 +44,21 @@ export class ApiConfig {
       endpoint = prd;
     }
     return endpoint;
+  }
+
+  /**
+   * How long a product lookup waits for the server (`VITE_LOOKUP_TIMEOUT_MS`, a whole number
+   * of milliseconds above 0; else `DEFAULT_LOOKUP_TIMEOUT_MS`). A lookup changes nothing on
+   * the server, so giving it up is safe, and the device then counts from its own lines
+   * rather than keep a worker waiting in a Wi-Fi dead spot. Fixed for the run.
+   */
+  static get lookupTimeoutMs(): number {
+    if (lookupTimeoutMs === null) {
+      const configured = Number(buildSetting("VITE_LOOKUP_TIMEOUT_MS"));
+      lookupTimeoutMs =
+        Number.isSafeInteger(configured) && configured > 0 ? configured : DEFAULT_LOOKUP_TIMEOUT_MS;
+    }
+    return lookupTimeoutMs;
   }
 
   /**

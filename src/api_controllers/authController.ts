@@ -1,7 +1,7 @@
 import { ApiResponse } from "../models/apiResponse";
 import { UserResponse } from "../models/user_response";
-import { failureText } from "../platform/failure";
 import type { JsonValue } from "../models/wire/json";
+import { failureText } from "../platform/failure";
 import { HttpRequestHelper } from "../utils/http_request_helper";
 import { ApiConfig } from "./apiConfig";
 

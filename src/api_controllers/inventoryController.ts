@@ -2,10 +2,10 @@ import { ApiResponse } from "../models/apiResponse";
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import { InventoryResponse } from "../models/inventory_response";
 import { ProductResponse } from "../models/product_response";
-import { failureText } from "../platform/failure";
 import { isJsonReal, type JsonValue } from "../models/wire/json";
+import { failureText } from "../platform/failure";
 import type { ScreenContext } from "../platform/navigation/screen_context";
-import { HttpRequestHelper } from "../utils/http_request_helper";
+import { HttpRequestHelper, type RequestOptions } from "../utils/http_request_helper";
 import { Utility } from "../utils/utility";
 import { ApiConfig } from "./apiConfig";
 
@@ -67,7 +67,8 @@ export class InventoryController {
    * ("byItemCode"). A code is whatever the label or the user gave, so it travels as one
    * escaped path segment: a "/" or "?" in it must not reach another endpoint. "." and
    * ".." are resolved as path steps even when escaped, so they are never sent; the
-   * counting screen shows that failure like any other product not found.
+   * counting screen shows that failure like any other product not found. The only request
+   * given up when unanswered (`ApiConfig.lookupTimeoutMs`): it changes nothing on the server.
    */
   static async scanProduct(code: string, searchBy: string): Promise<ApiResponse<ProductResponse>> {
     if (isDotSegment(code))
@@ -77,6 +78,7 @@ export class InventoryController {
       () => `/inventory/scanProduct/${pathSegment(code)}/${pathSegment(searchBy)}`,
       () => GET,
       ProductResponse.fromJson,
+      { timeoutMs: ApiConfig.lookupTimeoutMs },
     );
   }
 
@@ -153,12 +155,14 @@ function send<T>(
   path: () => string,
   body: () => Record<string, unknown>,
   converter: (data: JsonValue) => T,
+  options?: RequestOptions,
 ): Promise<ApiResponse<T>>;
 async function send<T>(
   failure: string,
   path: () => string,
   body: () => Record<string, unknown>,
   converter?: (data: JsonValue) => T,
+  options: RequestOptions = {},
 ): Promise<ApiResponse<T> | ApiResponse<JsonValue>> {
   let url: string;
   let headers: Map<string, string>;
@@ -171,7 +175,7 @@ async function send<T>(
     return failed<T>(failure, error);
   }
   if (converter === undefined) return HttpRequestHelper.callAPId(url, headers, sent);
-  return HttpRequestHelper.callAPI(url, headers, sent, converter);
+  return HttpRequestHelper.callAPI(url, headers, sent, converter, options);
 }
 
 function failed<T>(prefix: string, error: unknown): ApiResponse<T> {

@@ -1,6 +1,7 @@
-import type { Row } from "../platform/store/sqlite";
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import { intOf, textForm } from "../models/wire/text_form";
+import type { Row } from "../platform/store/sqlite";
+import { COUNTING_TABLE_NAMES } from "./counting_tables";
 import { Inventory } from "./entity/inventory";
 import { Inventariado } from "./inventariado";
 
@@ -50,6 +51,21 @@ const UPSERT_RENAMED =
 
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null;
+}
+
+/**
+ * Lines per statement of a write. Still one transaction and one round trip, but a download
+ * of 50,000 lines is written in 25 statements, after each of which the store tells how far
+ * it has got ("Guardando 12,000 de 50,000 líneas"); one statement per 2,000 lines cost no
+ * more than one for all of them.
+ */
+const WRITE_CHUNK_LINES = 2000;
+
+function chunksOf<T>(items: T[]): T[][] {
+  const chunks: T[][] = [];
+  for (let at = 0; at < items.length; at += WRITE_CHUNK_LINES)
+    chunks.push(items.slice(at, at + WRITE_CHUNK_LINES));
+  return chunks;
 }
 
 /**
@@ -160,18 +176,68 @@ export class DBHelper {
   }
 
   /**
+   * `filterInventoryProducts` narrowed to the lines counted (a count above 0) or to the
+   * others; the empty text matches every line, those without a code or name included.
+   * The count is a test beside the same ranges: the plans stay the filter's.
+   */
+  static async filterInventoryProductsByCount(
+    inventoryId: number,
+    text: string,
+    counted: boolean,
+  ): Promise<Row[]> {
+    const db = await Inventariado.instance.database;
+    const byCount = counted ? "stock > 0" : "(stock > 0) IS NOT 1";
+    if (text.length === 0) {
+      return db.query(
+        `SELECT * FROM InventoryDetail WHERE inventoryId = ? AND ${byCount} ORDER BY inventoryDetailId`,
+        [inventoryId],
+      );
+    }
+    return db.query(
+      "SELECT * FROM InventoryDetail WHERE inventoryId = ? and (itemCode like ? or itemName like ?) " +
+        `AND ${byCount} ORDER BY inventoryDetailId`,
+      [inventoryId, `${text}%`, `${text}%`],
+    );
+  }
+
+  /** Lines counted (above 0), all lines and the sum of the counts of one inventory. */
+  static async countingFigures(
+    inventoryId: number,
+  ): Promise<{ counted: number; total: number; units: number }> {
+    const db = await Inventariado.instance.database;
+    const [row] = await db.query(
+      "SELECT count(CASE WHEN stock > 0 THEN 1 END) AS counted, count(*) AS total, " +
+        "ifnull(sum(stock), 0) AS units FROM InventoryDetail WHERE inventoryId = ?",
+      [inventoryId],
+    );
+    return {
+      counted: Number(row?.["counted"] ?? 0),
+      total: Number(row?.["total"] ?? 0),
+      units: Number(row?.["units"] ?? 0),
+    };
+  }
+
+  /**
    * Writes the rows in one immediate transaction, all or nothing, in one round trip. A row
    * whose counts do not read as integers is left out alone; any other failure rolls the
-   * whole call back. The caller learns which of the two happened.
+   * whole call back. The caller learns which of the two happened; `onWritten`, while the
+   * write runs, how many lines have been written (not yet committed).
    */
   static async updateDetails(
     rows: readonly InventoryDetailLine[],
     inventoryId: number,
+    onWritten?: (lines: number) => void,
   ): Promise<UpdateOutcome> {
     const db = await Inventariado.instance.database;
     const skipped: UpdateOutcome["skipped"] = [];
     try {
       const batch = db.batch("immediate");
+      // The lines each statement has written by its end, for `onWritten`.
+      const writtenAfter: number[] = [];
+      const add = (sql: string, params: (string | number)[], lines: number) => {
+        batch.execute(sql, params);
+        writtenAfter.push((writtenAfter.at(-1) ?? 0) + lines);
+      };
       // Lines that carry an id go first: a line without one takes the next id of the
       // table, which must not be an id that a later line of the same call carries (that
       // line would then overwrite it). Within each kind the list order holds, so new lines
@@ -190,19 +256,29 @@ export class DBHelper {
           skipped.push({ index, reason });
         }
       });
-      if (carried.length > 0) {
-        const json = JSON.stringify(carried);
-        // Counts first, the rest after, is the same as one line after the other only while
-        // each id comes once; a call that repeats one is written in list order.
-        if (new Set(carried.map((c) => c[0])).size < carried.length) {
-          batch.execute(UPSERT_LINES, [inventoryId, json]);
+      // Counts first, the rest after, is the same as one line after the other only while
+      // each id comes once; a call that repeats one is written in list order.
+      const repeats = new Set(carried.map((c) => c[0])).size < carried.length;
+      for (const chunk of chunksOf(carried)) {
+        const json = JSON.stringify(chunk);
+        if (repeats) {
+          add(UPSERT_LINES, [inventoryId, json], chunk.length);
         } else {
-          batch.execute(UPSERT_COUNTS, [inventoryId, json]);
-          batch.execute(UPSERT_RENAMED, [inventoryId, carried.length, json]);
+          add(UPSERT_COUNTS, [inventoryId, json], 0);
+          add(UPSERT_RENAMED, [inventoryId, chunk.length, json], chunk.length);
         }
       }
-      if (fresh.length > 0) batch.execute(INSERT_LINES, [inventoryId, JSON.stringify(fresh)]);
-      if (batch.length > 0) await batch.commit({ noResult: true });
+      for (const chunk of chunksOf(fresh))
+        add(INSERT_LINES, [inventoryId, JSON.stringify(chunk)], chunk.length);
+      let told = 0;
+      const tell = (steps: number) => {
+        const written = writtenAfter[steps - 1] ?? 0;
+        if (written <= told) return;
+        told = written;
+        onWritten?.(written);
+      };
+      if (batch.length > 0)
+        await batch.commit({ noResult: true, onStep: onWritten === undefined ? undefined : tell });
       return { committed: true, error: null, skipped };
     } catch (error) {
       const reason = String(error);
@@ -212,9 +288,10 @@ export class DBHelper {
   }
 
   /**
-   * Empties the store once an inventory is finished: lines, headers and the record of a
-   * sent finish in one transaction, so that a header can never stay behind offering an
-   * inventory the server has closed.
+   * Empties the store once an inventory is finished: lines, headers, the record of a sent
+   * finish and the counting screen's own records (unknown codes, recent scans) in one
+   * transaction, so that a header can never stay behind offering an inventory the server has
+   * closed, nor a record outlive the lines it speaks of.
    */
   static async clearInventory(): Promise<boolean> {
     try {
@@ -223,6 +300,7 @@ export class DBHelper {
       batch.execute("DELETE FROM InventoryDetail");
       batch.execute("DELETE FROM Inventory");
       batch.execute("DELETE FROM PendingFinish");
+      for (const table of COUNTING_TABLE_NAMES) batch.execute(`DELETE FROM ${table}`);
       await batch.commit({ noResult: true });
       return true;
     } catch {
@@ -266,8 +344,9 @@ export class DBHelper {
   }
 
   /**
-   * Removes everything the store holds of one inventory, all or nothing; the failure
-   * reaches the caller, who must not act as if it were gone.
+   * Removes everything the store holds of one inventory, its unknown codes and recent scans
+   * included, all or nothing; the failure reaches the caller, who must not act as if it were
+   * gone.
    */
   static async discardInventory(inventoryId: number): Promise<void> {
     const db = await Inventariado.instance.database;
@@ -275,6 +354,8 @@ export class DBHelper {
     batch.execute("DELETE FROM InventoryDetail WHERE inventoryId = ?", [inventoryId]);
     batch.execute("DELETE FROM Inventory WHERE inventoryId = ?", [inventoryId]);
     batch.execute("DELETE FROM PendingFinish WHERE inventoryId = ?", [inventoryId]);
+    for (const table of COUNTING_TABLE_NAMES)
+      batch.execute(`DELETE FROM ${table} WHERE inventoryId = ?`, [inventoryId]);
     await batch.commit({ noResult: true });
   }
 }

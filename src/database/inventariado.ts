@@ -4,6 +4,7 @@ import {
   type SqliteDatabase,
   type Transaction,
 } from "../platform/store/sqlite";
+import { COUNTING_TABLES } from "./counting_tables";
 
 export const DATABASE_FILE = "orvane_inventario.db";
 export const SCHEMA_VERSION = 1;
@@ -90,6 +91,7 @@ export class Inventariado {
     );
     const batch = db.batch("immediate");
     batch.execute(PENDING_FINISH_TABLE);
+    for (const sql of COUNTING_TABLES) batch.execute(sql);
     if (Number(lines?.["n"] ?? 0) > 0) for (const sql of DETAIL_INDEXES) batch.execute(sql);
     await batch.commit({ noResult: true });
     return db;

@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from "./wire/json";
 import { memberAt } from "./json_members";
+import { isJsonObject, type JsonObject, type JsonValue } from "./wire/json";
 
 /**
  * The result of every server request. Once made, only `errorMessage` changes,
@@ -10,6 +10,12 @@ export class ApiResponse<T> {
     readonly success: boolean,
     public errorMessage: string | null,
     readonly data: T | null,
+    /**
+     * The request itself failed (no network, a refused or broken connection, no answer
+     * in time): the server may never have seen it. Set only by `HttpRequestHelper`; a
+     * refusal, "401" or a malformed answer is an answer and never sets it.
+     */
+    readonly transportFailed = false,
   ) {}
 
   /**

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { parseJson } from "./wire/json";
 import { InventoryResponse } from "./inventory_response";
 import { ProductResponse } from "./product_response";
+import { parseJson } from "./wire/json";
 
 // Every case goes through the JSON reader, so "1.0" really is a real and not the integer 1.
 const header = (members: string) =>

@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonValue } from "./wire/json";
 import { integerAt, textAt } from "./json_members";
+import { isJsonObject, type JsonValue } from "./wire/json";
 
 /** The header of an inventory as the warehouse server sends it. */
 export class InventoryResponse {

@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonValue } from "./wire/json";
 import { memberAt, textAt } from "./json_members";
+import { isJsonObject, type JsonValue } from "./wire/json";
 
 /** A product found by a lookup. */
 export class ProductResponse {

@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonValue } from "./wire/json";
 import { integerAt, textAt } from "./json_members";
+import { isJsonObject, type JsonValue } from "./wire/json";
 
 /** The user object of a sign-in answer. */
 export class UserResponse {

@@ -1,15 +1,15 @@
 import { InventoryController } from "../api_controllers/inventoryController";
+import { isJsonInteger, isJsonObject, type JsonValue } from "../models/wire/json";
+import { intOf, textForm } from "../models/wire/text_form";
 import { ChangeNotifier } from "../platform/change_notifier";
 import { Exception } from "../platform/failure";
-import { isJsonInteger, isJsonObject, type JsonValue } from "../models/wire/json";
+import type { ScreenContext } from "../platform/navigation/screen_context";
 import type {
   PageRequest,
   PageResult,
   TableCell,
   TableSource,
 } from "../platform/widgets/paginated_table_state";
-import type { ScreenContext } from "../platform/navigation/screen_context";
-import { intOf, textForm } from "../models/wire/text_form";
 import { formatFinishDate } from "../utils/finish_date";
 import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 

@@ -1,11 +1,11 @@
 import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, Button, IconButton, TextField } from "@mui/material";
-import { useListenable } from "../platform/widgets/listenable";
 import { usePageState } from "../platform/navigation/page_state_view";
+import { useScreenContext } from "../platform/navigation/screen_view";
+import { useListenable } from "../platform/widgets/listenable";
 import { PaginatedTable } from "../platform/widgets/paginated_table";
 import { ProgressOverlay } from "../platform/widgets/progress_overlay";
-import { useScreenContext } from "../platform/navigation/screen_view";
 import { _GestionInvPageState } from "./gestion_inv_page_state";
 
 const ROWS_PER_PAGE_CHOICES = [10, 25, 50];

@@ -16,6 +16,7 @@ import {
 import {
   type CSSProperties,
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useRef,
@@ -23,12 +24,15 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { InventoryDetailLine } from "../models/inventory_detail";
-import { useHardwareScans } from "../platform/scanner/use_hardware_scans";
 import { usePageState } from "../platform/navigation/page_state_view";
-import { ProgressOverlay } from "../platform/widgets/progress_overlay";
 import { useRouteEntry, useScreenContext } from "../platform/navigation/screen_view";
+import { useHardwareScans } from "../platform/scanner/use_hardware_scans";
+import { ProgressOverlay } from "../platform/widgets/progress_overlay";
 import { ScrollList } from "../platform/widgets/scroll_list";
+import { CountingProgressBar } from "./counting_progress_view";
 import { _TabsPageState } from "./inventariado_page_state";
+import { RecentScansButton, RecentScansDialog } from "./scan_history_dialog";
+import { UnknownCodesButton, UnknownCodesDialog } from "./unknown_codes_dialog";
 
 const CARD_HEIGHT_PX = 112;
 const TITLE_LINE_HEIGHT_PX = 20;
@@ -76,6 +80,25 @@ const TITLE_STYLE: CSSProperties = {
 };
 const ROW_STYLE: CSSProperties = { display: "flex", alignItems: "center" };
 const STOCK_STYLE: CSSProperties = { minWidth: 32, textAlign: "center" };
+// The count is a button too: a tap opens "Cantidad contada".
+const STOCK_BUTTON_STYLE: CSSProperties = {
+  ...STOCK_STYLE,
+  minWidth: 48,
+  height: 48,
+  padding: "0 6px",
+  border: "none",
+  background: "transparent",
+  font: "inherit",
+  color: "inherit",
+  cursor: "pointer",
+  textDecoration: "underline dotted",
+  textUnderlineOffset: 4,
+};
+const FINISHED_STOCK_STYLE: CSSProperties = {
+  ...STOCK_BUTTON_STYLE,
+  cursor: "default",
+  textDecoration: "none",
+};
 const BUTTON_STYLE: CSSProperties = {
   width: 48,
   height: 48,
@@ -151,9 +174,16 @@ const DetailCard = memo(function DetailCard(props: {
             if (row.stock > 0) void state.updateStock(row, -1);
           }}
         />
-        <span data-testid="stock" style={STOCK_STYLE}>
+        <button
+          type="button"
+          data-testid="stock"
+          aria-label={`Cantidad contada de ${code}: ${props.stock}`}
+          disabled={props.finished}
+          onClick={() => void state.openTypedQuantity(row)}
+          style={props.finished ? FINISHED_STOCK_STYLE : STOCK_BUTTON_STYLE}
+        >
           {String(props.stock)}
-        </span>
+        </button>
         <CountButton
           label={`Sumar uno a ${code}`}
           path={PLUS_PATH}
@@ -169,33 +199,67 @@ const DetailCard = memo(function DetailCard(props: {
 export function InventariadoPage(props: { inventoryId: number }) {
   const context = useScreenContext();
   const state = usePageState(() => new _TabsPageState(context, props.inventoryId));
+  // The screen opens under its overlay, which stays until its lines are there. Its first
+  // drawing, about 100 ms of Material at 4x CPU slowdown, is made meanwhile as a transition,
+  // in slices between which the page goes on answering.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    startTransition(() => setDrawn(true));
+  }, []);
+  if (!drawn)
+    return (
+      <ProgressOverlay isLoading={state.isLoading} note={state.overlayNote}>
+        {null}
+      </ProgressOverlay>
+    );
   return <InventariadoScreen state={state} />;
 }
 
-/** The counting screen drawn for a state made by its page (or by a benchmark's variant). */
-export function InventariadoScreen(props: { state: _TabsPageState }) {
+// The screen is drawn again at every notification of its state: twice per lookup (the
+// overlay up, then the counted card), once per correction. Material's title bar, text field
+// and buttons cost 40-60 ms to draw at 4x CPU slowdown, so each part below is drawn again
+// only when what it shows changes; the list draws only the cards in view, each memoized.
+
+const TitleBar = memo(function TitleBar(props: { state: _TabsPageState; finished: boolean }) {
   const { state } = props;
   const context = useScreenContext();
-  const route = useRouteEntry();
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Atrás"
+          onClick={() => context.navigator.pop()}
+          sx={{ mr: 2 }}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          Inventariado
+        </Typography>
+        <UnknownCodesButton state={state.unknownCodes} disabled={props.finished} />
+        <RecentScansButton state={state.recentScans} disabled={props.finished} />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const FilterField = memo(function FilterField(props: { state: _TabsPageState }) {
+  const { state } = props;
   const input = useRef<HTMLInputElement | null>(null);
 
-  useEffect(() => {
-    if (route !== null) route.willPop = () => state._onBack();
-    // The field is drawn uncontrolled (typing must not redraw the screen); a cleared
-    // controller clears it.
-    const unsubscribe = state.searchController.addListener(() => {
-      if (input.current !== null && input.current.value !== state.searchController.text) {
-        input.current.value = state.searchController.text;
-      }
-    });
-    return unsubscribe;
-  }, [route, state]);
-
-  // A built-in scanner types its code as keystrokes into whatever has the focus.
-  useHardwareScans({
-    active: () => route === null || context.navigator.top === route || state.modalOpen,
-    onCode: (code) => state.onHardwareScan(code),
-  });
+  useEffect(
+    () =>
+      // The field is drawn uncontrolled (typing must not redraw the screen); a cleared
+      // controller clears it.
+      state.searchController.addListener(() => {
+        if (input.current !== null && input.current.value !== state.searchController.text) {
+          input.current.value = state.searchController.text;
+        }
+      }),
+    [state],
+  );
 
   // Material learns an uncontrolled field's text only from typing, and kept the label
   // floated over a field the clear button had emptied. The view follows whether the field
@@ -210,66 +274,127 @@ export function InventariadoScreen(props: { state: _TabsPageState }) {
   );
   const [focused, setFocused] = useState(false);
   return (
-    <ProgressOverlay isLoading={state.isLoading}>
+    <Box sx={{ p: 1 }}>
+      <TextField
+        label="Buscar producto"
+        variant="outlined"
+        size="small"
+        fullWidth
+        inputRef={input}
+        defaultValue={state.searchController.text}
+        onChange={(event) => {
+          state.searchController.text = event.target.value;
+        }}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") {
+            event.preventDefault();
+            void state._filterProducts(state.searchController.text);
+            // Done typing: the soft keyboard closes, and the next scan's keys go to the
+            // screen rather than into the filter.
+            input.current?.blur();
+          }
+        }}
+        slotProps={{
+          inputLabel: { shrink: focused || hasText },
+          htmlInput: { enterKeyHint: "search" },
+          input: {
+            endAdornment: hasText ? (
+              <IconButton
+                aria-label="Limpiar filtro"
+                disableRipple
+                onClick={() => void state._clearFilter()}
+                sx={{ width: 48, height: 48 }}
+              >
+                <ClearIcon />
+              </IconButton>
+            ) : (
+              <SearchIcon aria-hidden sx={{ mx: 1.5 }} />
+            ),
+          },
+        }}
+      />
+    </Box>
+  );
+});
+
+const ClosingBar = memo(function ClosingBar(props: { state: _TabsPageState; finished: boolean }) {
+  const { state, finished } = props;
+  return (
+    <>
+      <Box sx={{ display: "flex", justifyContent: "center", gap: 1, p: 1 }}>
+        <Button
+          variant="contained"
+          disabled={!finished}
+          sx={{ minHeight: 48 }}
+          onClick={() => void state._generarReporte()}
+        >
+          Enviar Excel
+        </Button>
+        <Button
+          variant="contained"
+          disabled={finished}
+          sx={{ minHeight: 48 }}
+          onClick={() => state._confirmFinalizacion()}
+        >
+          {finished ? "Inventario Finalizado" : "Finalizar Inventario"}
+        </Button>
+      </Box>
+      <BottomNavigation
+        value={0}
+        showLabels={false}
+        inert={finished ? true : undefined}
+        sx={{ backgroundColor: BOTTOM_BAR_COLOR }}
+        onChange={(_event, index: number) => void state._onItemTapped(index)}
+      >
+        <BottomNavigationAction
+          aria-label="Scan"
+          icon={<QrCodeScannerIcon />}
+          sx={{ minHeight: 56 }}
+        />
+        <BottomNavigationAction aria-label="Search" icon={<SearchIcon />} sx={{ minHeight: 56 }} />
+      </BottomNavigation>
+    </>
+  );
+});
+
+const ScreenDialogs = memo(function ScreenDialogs(props: { state: _TabsPageState }) {
+  const { state } = props;
+  return (
+    <>
+      <UnknownCodesDialog state={state.unknownCodes} />
+      <RecentScansDialog state={state.recentScans} />
+    </>
+  );
+});
+
+/** The counting screen drawn for a state made by its page (or by a benchmark's variant). */
+export function InventariadoScreen(props: { state: _TabsPageState }) {
+  const { state } = props;
+  const context = useScreenContext();
+  const route = useRouteEntry();
+
+  useEffect(() => {
+    if (route !== null) route.willPop = () => state._onBack();
+  }, [route, state]);
+
+  // A built-in scanner types its code as keystrokes into whatever has the focus.
+  useHardwareScans({
+    active: () => route === null || context.navigator.top === route || state.modalOpen,
+    onCode: (code) => state.onHardwareScan(code),
+  });
+
+  return (
+    <ProgressOverlay isLoading={state.isLoading} note={state.overlayNote}>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <AppBar position="static">
-          <Toolbar>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="Atrás"
-              onClick={() => context.navigator.pop()}
-              sx={{ mr: 2 }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1">
-              Inventariado
-            </Typography>
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ p: 1 }}>
-          <TextField
-            label="Buscar producto"
-            variant="outlined"
-            size="small"
-            fullWidth
-            inputRef={input}
-            defaultValue={state.searchController.text}
-            onChange={(event) => {
-              state.searchController.text = event.target.value;
-            }}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") {
-                event.preventDefault();
-                void state._filterProducts(state.searchController.text);
-                // Done typing: the soft keyboard closes, and the next scan's keys go to the
-                // screen rather than into the filter.
-                input.current?.blur();
-              }
-            }}
-            slotProps={{
-              inputLabel: { shrink: focused || hasText },
-              htmlInput: { enterKeyHint: "search" },
-              input: {
-                endAdornment: hasText ? (
-                  <IconButton
-                    aria-label="Limpiar filtro"
-                    disableRipple
-                    onClick={() => void state._clearFilter()}
-                    sx={{ width: 48, height: 48 }}
-                  >
-                    <ClearIcon />
-                  </IconButton>
-                ) : (
-                  <SearchIcon aria-hidden sx={{ mx: 1.5 }} />
-                ),
-              },
-            }}
-          />
-        </Box>
+        <TitleBar state={state} finished={state.isFinished} />
+        <FilterField state={state} />
+        <CountingProgressBar
+          line={state.progressLine}
+          choice={state.choice}
+          onChoose={(choice) => void state._chooseCounts(choice)}
+        />
         <ScrollList
           count={state.details.length}
           rowHeight={CARD_HEIGHT_PX}
@@ -290,43 +415,9 @@ export function InventariadoScreen(props: { state: _TabsPageState }) {
             );
           }}
         />
-        <Box sx={{ display: "flex", justifyContent: "center", gap: 1, p: 1 }}>
-          <Button
-            variant="contained"
-            disabled={!state.isFinished}
-            sx={{ minHeight: 48 }}
-            onClick={() => void state._generarReporte()}
-          >
-            Enviar Excel
-          </Button>
-          <Button
-            variant="contained"
-            disabled={state.isFinished}
-            sx={{ minHeight: 48 }}
-            onClick={() => state._confirmFinalizacion()}
-          >
-            {state.isFinished ? "Inventario Finalizado" : "Finalizar Inventario"}
-          </Button>
-        </Box>
-        <BottomNavigation
-          value={0}
-          showLabels={false}
-          inert={state.isFinished ? true : undefined}
-          sx={{ backgroundColor: BOTTOM_BAR_COLOR }}
-          onChange={(_event, index: number) => void state._onItemTapped(index)}
-        >
-          <BottomNavigationAction
-            aria-label="Scan"
-            icon={<QrCodeScannerIcon />}
-            sx={{ minHeight: 56 }}
-          />
-          <BottomNavigationAction
-            aria-label="Search"
-            icon={<SearchIcon />}
-            sx={{ minHeight: 56 }}
-          />
-        </BottomNavigation>
+        <ClosingBar state={state} finished={state.isFinished} />
       </Box>
+      <ScreenDialogs state={state} />
     </ProgressOverlay>
   );
 }

@@ -2,23 +2,50 @@ import { InventoryController } from "../api_controllers/inventoryController";
 import { DBHelper, type UpdateOutcome } from "../database/db_helper";
 import type { Inventory } from "../database/entity/inventory";
 import type { InventoryDetailLine } from "../models/inventory_detail";
-import { ItemScrollController } from "../platform/widgets/item_scroll_controller";
-import { isJsonObject } from "../models/wire/json";
+import { textForm } from "../models/wire/text_form";
 import type { DialogEntry } from "../platform/navigation/navigator";
 import { PageState } from "../platform/navigation/page_state";
 import type { ScreenContext } from "../platform/navigation/screen_context";
 import type { Row } from "../platform/store/sqlite";
+import { ItemScrollController } from "../platform/widgets/item_scroll_controller";
 import { TextEditingController } from "../platform/widgets/text_controller";
-import { textForm } from "../models/wire/text_form";
 import { BarcodeScanner } from "../utils/barcode_scanner";
+import { ContinuousCamera } from "../utils/continuous_scan";
 import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 import { Utility } from "../utils/utility";
-import { finishedLineForm, localRowForm, serverLineForm } from "./detail_rows";
+import {
+  type CountChoice,
+  figuresOf,
+  matchesChoice,
+  ProgressTracker,
+  progressText,
+} from "./counting_progress";
+import { localRowForm } from "./detail_rows";
+import { linesRunner } from "./inventory_lines_runner";
+import { matchOnDevice, OFFLINE_COUNTED, offlineNotCountedText } from "./offline_counting";
+import { OverlayNote } from "./overlay_note";
 import { requestWarehouseReport } from "./report_request";
-import { sendFinish, serverViewOf, showClosedOnServer } from "./stranded_inventory";
+import { RecentScansState } from "./scan_history_state";
+import { serverViewOf, showClosedOnServer } from "./stranded_inventory";
+import { askTypedQuantity } from "./typed_quantity";
+import { UnknownCodesState } from "./unknown_codes_state";
 
 export const HIGHLIGHT_MS = 3000;
 export const SCROLL_TO_ITEM_MS = 2000;
+
+/** Whether the store's figures of the inventory are those of `lines`. */
+function figuresMatch(
+  figures: { counted: number; total: number; units: number },
+  lines: readonly InventoryDetailLine[],
+): boolean {
+  let counted = 0;
+  let units = 0;
+  for (const line of lines) {
+    units += line.stock;
+    if (line.stock > 0) counted++;
+  }
+  return figures.total === lines.length && figures.units === units && figures.counted === counted;
+}
 
 /** Prefix match as the store's LIKE does it: ASCII letters regardless of case. */
 function startsWithLike(text: string, prefix: string): boolean {
@@ -49,8 +76,16 @@ export class _TabsPageState extends PageState {
   highlightedIndex = -1;
   /** Whether `details` is the inventory's whole stored list (not a filter of it). */
   private showingWholeList = false;
+  /**
+   * The inventory's whole stored list as this screen last read or wrote it, every write of
+   * a count applied: clearing a filter shows it again without reading 50,000 lines back
+   * (about 200 ms of the page's thread at 4x slowdown), once the store's figures agree.
+   */
+  private wholeList: InventoryDetailLine[] | null = null;
   /** The server's finished lines, once finished: the filter narrows these in memory. */
   private finishedLines: InventoryDetailLine[] = [];
+  /** What the overlay says while a download, a write or a finish of many lines runs. */
+  readonly overlayNote = new OverlayNote();
   /** A dialog or the camera is open: codes from a hardware scanner are refused meanwhile. */
   modalOpen = false;
   private lookupRunning = false;
@@ -58,6 +93,16 @@ export class _TabsPageState extends PageState {
   private corrections = 0;
   /** Codes of the hand-held's scanner that arrived while a lookup ran, oldest first. */
   private readonly pendingCodes: string[] = [];
+  /** Narrows the list by its counts, together with the filter's text. */
+  choice: CountChoice = "Todos";
+  /** "Contados … de … · … u.": the store's figures, moved by each write of a count. */
+  readonly progress = new ProgressTracker();
+  /** The camera while it is open for this screen. */
+  private camera: ContinuousCamera | null = null;
+  /** The codes looked up and not counted, kept for review ("No encontrados"). */
+  readonly unknownCodes: UnknownCodesState = new UnknownCodesState(this.context, this);
+  /** The latest lookups that counted, each of which can be taken back ("Últimos escaneos"). */
+  readonly recentScans: RecentScansState = new RecentScansState(this.context, this);
 
   constructor(
     context: ScreenContext,
@@ -66,17 +111,57 @@ export class _TabsPageState extends PageState {
     super(context);
   }
 
-  protected override onStart(): Promise<void> {
-    return this._init();
+  protected override async onStart(): Promise<void> {
+    await this._init();
+    // After the lines: a store that cannot be opened is told once, by their load.
+    await this.unknownCodes.load();
   }
 
   async _init(): Promise<void> {
+    // The stored lines are read while the server checks the user: on a mobile network
+    // that check is a round trip the store need not wait for. Nothing is downloaded
+    // before the check has answered.
+    const stored = this.wholeListFromStore();
+    stored.catch(() => {});
     await Utility.ValidateAuthenticatedUser(this.context);
-    await this._getDetails();
+    await this._getDetails(stored);
+    await this.readProgress();
   }
 
-  /** The screen's lines: the store's, or, when it holds none, a download written to it once. */
-  async _getDetails(): Promise<void> {
+  /** The store's figures, read once; each write of a count moves them from then on. */
+  private async readProgress(): Promise<void> {
+    const ticket = this.progress.beginRead();
+    try {
+      const figures = await DBHelper.countingFigures(this.inventoryId);
+      this.rebuild(() => this.progress.rebase(ticket, figures));
+    } catch (error) {
+      this.progress.readFailed(ticket);
+      // Without them the line is not drawn; counting goes on.
+      console.error(`No se pudieron leer los totales del inventario: ${String(error)}`);
+    }
+  }
+
+  /**
+   * The load of the whole list. A store without lines of the inventory downloads them
+   * there and then: the figures are read again, as they are not moved by that write.
+   */
+  private async loadWholeList(): Promise<void> {
+    await this._getDetails();
+    const figures = this.progress.figures;
+    if (!this.isFinished && (figures === null || figures.total === 0)) await this.readProgress();
+  }
+
+  /** The progress line, as the screen and the finish confirmation write it; none until known. */
+  get progressLine(): string | null {
+    const figures = this.progress.figures;
+    return figures === null ? null : progressText(figures);
+  }
+
+  /**
+   * The screen's lines: the store's, or, when it holds none, a download written to it once.
+   * `stored`: the store's lines, already being read.
+   */
+  async _getDetails(stored?: Promise<InventoryDetailLine[]>): Promise<void> {
     if (this.isFinished) {
       this.rebuild(() => {
         this.details = this.finishedLines;
@@ -87,27 +172,28 @@ export class _TabsPageState extends PageState {
       let result: InventoryDetailLine[] = [];
       // A store that cannot be read is not an empty store: downloading now would write
       // the server's counts over the counted ones.
-      const local = await this.GetInventoryDetail();
+      const local = await (stored ?? this.wholeListFromStore());
       if (local.length > 0) {
         result = local;
       } else {
-        const response = await InventoryController.getInventoryDetail(this.inventoryId);
-        if (await Utility.endIfExpired(this.context, response)) {
+        // Downloaded, every line converted (one bad line aborts before anything is
+        // written), written and read back, off the page's thread where it can be.
+        const download = await this.overlayNote.during((report) =>
+          linesRunner().download(this.inventoryId, report),
+        );
+        if (download.kind === "stored") {
+          this.reportFailedWrite(download.write);
+          result = download.lines;
+        } else if (await Utility.endIfExpired(this.context, download.response)) {
           // The session has ended: the sign-in screen takes over.
-        } else if (response.success && response.data !== null) {
-          const data = response.data;
-          if (!Array.isArray(data)) throw new TypeError("the inventory's lines must be a list");
-          // Every line first: one bad line aborts the load before anything is written.
-          const converted = data.map(serverLineForm);
-          this.reportFailedWrite(await DBHelper.updateDetails(converted, this.inventoryId));
-          result = await this.GetInventoryDetail();
-        } else if (!response.success) {
-          this.context.toasts.show(`Error : ${response.errorMessage}`, "long");
+        } else if (!download.response.success) {
+          this.context.toasts.show(`Error : ${download.response.errorMessage}`, "long");
         }
       }
       this.rebuild(() => {
         this.details = result;
         this.showingWholeList = true;
+        this.wholeList = result;
         this.isLoading = false;
       });
     } catch (error) {
@@ -119,27 +205,51 @@ export class _TabsPageState extends PageState {
   }
 
   async GetInventoryDetail(): Promise<InventoryDetailLine[]> {
-    const rows = await DBHelper.getInventoryDetail(this.inventoryId);
-    return rows.map(localRowForm);
+    return linesRunner().read(this.inventoryId);
+  }
+
+  /** The whole list this screen holds when the store's figures agree with it, else the store's. */
+  private async wholeListFromStore(): Promise<InventoryDetailLine[]> {
+    const known = this.wholeList;
+    if (known !== null && known.length > 0) {
+      try {
+        if (figuresMatch(await DBHelper.countingFigures(this.inventoryId), known)) return known;
+      } catch {
+        // Read below, which says why.
+      }
+    }
+    return this.GetInventoryDetail();
   }
 
   /** The filter's action key; the promise settles when the list shown has changed. */
   _filterProducts(text: string): Promise<void> {
-    return text.length === 0 ? this._getDetails() : this._searchProducts(text);
+    return text.length === 0 && this.choice === "Todos"
+      ? this.loadWholeList()
+      : this._searchProducts(text);
   }
 
   async _searchProducts(text: string): Promise<void> {
     if (this.isFinished) {
       // A finished inventory has left the device: narrow the server's lines shown.
+      const choice = this.choice;
       this.rebuild(() => {
         this.details = this.finishedLines.filter(
-          (r) => startsWithLike(r.itemCode, text) || startsWithLike(r.itemName, text),
+          (r) =>
+            (startsWithLike(r.itemCode, text) || startsWithLike(r.itemName, text)) &&
+            matchesChoice(r.stock, choice),
         );
       });
       return;
     }
     try {
-      const rows = await DBHelper.filterInventoryProducts(this.inventoryId, text);
+      const rows =
+        this.choice === "Todos"
+          ? await DBHelper.filterInventoryProducts(this.inventoryId, text)
+          : await DBHelper.filterInventoryProductsByCount(
+              this.inventoryId,
+              text,
+              this.choice === "Contados",
+            );
       this.rebuild(() => {
         this.details = rows.map(localRowForm);
         this.showingWholeList = false;
@@ -150,27 +260,73 @@ export class _TabsPageState extends PageState {
   }
 
   _clearFilter(): Promise<void> {
-    const loaded = this._getDetails();
+    // The choice of counts stays: only the text is cleared.
+    const loaded = this._filterProducts("");
     this.searchController.clear();
     return loaded;
+  }
+
+  /**
+   * "Todos", "Contados", "Sin contar": narrows the list with the field's text. Until the
+   * next choice or filter the list stays as drawn, so that a card does not vanish under
+   * the finger whose tap just counted it.
+   */
+  _chooseCounts(choice: CountChoice): Promise<void> {
+    this.rebuild(() => {
+      this.choice = choice;
+    });
+    return this._filterProducts(this.searchController.text);
   }
 
   /** Plus and minus on a card: the very record shown changes, then it is written. */
   async updateStock(row: InventoryDetailLine, delta: 1 | -1): Promise<void> {
     if (this.isFinished) return;
+    await this.setCount(row, row.stock + delta);
+  }
+
+  /**
+   * A card's count set to `count` (plus, minus, a typed quantity): the very record shown
+   * changes, then it is written as any correction is.
+   */
+  async setCount(row: InventoryDetailLine, count: number): Promise<void> {
+    if (this.isFinished) return;
     this.corrections++;
-    row.stock += delta;
+    const before = row.stock;
+    const change = count - before;
+    row.stock = count;
     const index = this.details.findIndex((r) => r.inventoryDetailId === row.inventoryDetailId);
     if (index >= 0) this.details[index] = row;
+    // The whole list holds the same record from now on, whatever list showed it.
+    const whole = this.wholeList;
+    if (whole !== null && whole !== this.details) {
+      const at = whole.findIndex((r) => r.inventoryDetailId === row.inventoryDetailId);
+      if (at >= 0) whole[at] = row;
+      else this.wholeList = null;
+    }
+    const ticket = this.progress.begin();
     const outcome = await DBHelper.updateDetails([row], this.inventoryId);
     if (!outcome.committed || outcome.skipped.length > 0) {
       // The card must show what the store holds, not a count that was never saved.
-      row.stock -= delta;
+      row.stock -= change;
+      this.progress.refused(row.inventoryDetailId, before);
       this.reportFailedWrite(outcome);
+    } else {
+      this.progress.committed(ticket, row.inventoryDetailId, before, count);
     }
     this.rebuild(() => {
       this.details = [...this.details];
     });
+  }
+
+  /** A tap on a card's count: "Cantidad contada" sets it to the number typed. */
+  async openTypedQuantity(row: InventoryDetailLine): Promise<void> {
+    if (this.isFinished || this.modalOpen) return;
+    this.modalOpen = true;
+    const dialog = askTypedQuantity(this.context.navigator, row, (count) => {
+      if (count !== row.stock) void this.setCount(row, count);
+    });
+    await dialog.popped;
+    this.modalOpen = false;
   }
 
   private reportFailedWrite(outcome: UpdateOutcome): void {
@@ -183,18 +339,30 @@ export class _TabsPageState extends PageState {
     if (this.isFinished) return;
     if (index === 0) {
       let code: string;
+      const camera = new ContinuousCamera((read) => this.countRead(read));
+      // The camera is drawn above every route: a screen left while it stays open (a
+      // session that ended) must not leave it counting.
+      const unfollow = this.context.navigator.addListener(() => {
+        if (!this.isShown) camera.close();
+      });
+      this.camera = camera;
       this.modalOpen = true;
       try {
-        code = await BarcodeScanner.single();
+        code = await BarcodeScanner.single(camera);
       } catch (error) {
         this.context.toasts.show(`Error : ${String(error)}`, "long");
         return;
       } finally {
         this.modalOpen = false;
+        unfollow();
+        camera.close();
+        if (this.camera === camera) this.camera = null;
       }
       // A cancelled scan looks nothing up, nor does one read after the screen was left.
       if (code === "" || !this.isShown) return;
-      await this._searchProduct(code);
+      // Reads of the camera left open may still be waiting: this code comes after them.
+      if (this.lookupRunning) this.pendingCodes.push(code);
+      else await this._searchProduct(code);
     } else if (index === 1) {
       void this.openDialog();
     }
@@ -229,13 +397,30 @@ export class _TabsPageState extends PageState {
    * or shows a dialog or the camera, or once finished, it is refused with the error tone.
    */
   onHardwareScan(code: string): boolean {
-    if (this.isFinished || this.modalOpen || (this.isLoading && !this.lookupRunning)) {
+    // The camera left open counts too, so codes of both wait in the one queue.
+    const cameraCounting = this.camera?.isOn === true;
+    if (
+      this.isFinished ||
+      (this.modalOpen && !cameraCounting) ||
+      (this.isLoading && !this.lookupRunning)
+    ) {
       this.context.feedback.notFound();
       return false;
     }
     if (this.lookupRunning) this.pendingCodes.push(code);
     else void this._searchProduct(code);
     return true;
+  }
+
+  /** A read of the camera left open that counts: looked up in its turn, as a scanner's code. */
+  private countRead(code: string): void {
+    if (!this.isShown || this.isFinished) {
+      this.camera?.close();
+      return;
+    }
+    console.log(code);
+    if (this.lookupRunning) this.pendingCodes.push(code);
+    else void this._searchProduct(code);
   }
 
   /** One lookup counts one unit of the product found. */
@@ -258,8 +443,18 @@ export class _TabsPageState extends PageState {
     const correctionsBefore = this.corrections;
     try {
       const response = await InventoryController.scanProduct(code, searchBy);
+      if (response.transportFailed) {
+        await this.countOnDevice(
+          code,
+          searchBy,
+          response.errorMessage,
+          candidates,
+          correctionsBefore,
+        );
+        return;
+      }
       if (!response.success) {
-        await this.sayNotCounted(response.errorMessage);
+        await this.sayNotCounted(response.errorMessage, code, searchBy);
         // Only a count changes what is shown: after a failed lookup the list, filtered or
         // not, stays as it was.
         this.rebuild(() => {
@@ -270,11 +465,7 @@ export class _TabsPageState extends PageState {
       const fresh = this.corrections === correctionsBefore ? await candidates : null;
       const itemCode = Utility.RemoveCharacters(response.data?.itemCode ?? "");
       const itemName = Utility.RemoveCharacters(response.data?.itemName ?? "");
-      const list = await this.countOneUnit(itemCode, itemName, fresh);
-      this.showCounted(
-        list,
-        list.findIndex((r) => r.itemCode === itemCode),
-      );
+      await this.countAndShow(code, searchBy, itemCode, itemName, fresh, false);
     } catch (error) {
       this.context.toasts.show(`Error : ${String(error)}`, "long");
       this.rebuild(() => {
@@ -295,32 +486,90 @@ export class _TabsPageState extends PageState {
     });
   }
 
+  /**
+   * The request failed on the way or got no answer in time: the device's own lines count
+   * the code when they name one product; otherwise it waits among the unknown codes.
+   */
+  private async countOnDevice(
+    code: string,
+    searchBy: string,
+    failure: string | null,
+    candidates: Promise<Row[] | null>,
+    correctionsBefore: number,
+  ): Promise<void> {
+    console.error(`Sin conexión con el servidor: ${failure}`);
+    const read = await candidates;
+    const match = await matchOnDevice(code, searchBy, this.inventoryId, read);
+    if (match.kind === "one") {
+      const fresh = this.corrections === correctionsBefore ? read : null;
+      await this.countAndShow(code, searchBy, match.itemCode, match.itemName, fresh, true);
+      return;
+    }
+    this.context.toasts.show(offlineNotCountedText(match), "long");
+    this.context.feedback.notFound();
+    await this.unknownCodes.noteNotCounted(code, searchBy, "offline");
+    this.rebuild(() => {
+      this.isLoading = false;
+    });
+  }
+
+  /**
+   * One more unit of the item, shown; a lookup that counted is kept among the recent scans,
+   * and an unknown code looked up again leaves its list.
+   */
+  private async countAndShow(
+    code: string,
+    searchBy: string,
+    itemCode: string,
+    itemName: string,
+    candidates: Row[] | null,
+    offline: boolean,
+  ): Promise<void> {
+    const { list, counted } = await this.countOneUnit(itemCode, itemName, candidates);
+    const found = list.findIndex((r) => r.itemCode === itemCode);
+    this.showCounted(list, found);
+    const line = list[found];
+    if (!counted || line === undefined) return;
+    if (offline) this.context.toasts.show(OFFLINE_COUNTED, "short");
+    await this.recentScans.noteCounted(code, searchBy, line, offline);
+    await this.unknownCodes.noteCounted(code, searchBy);
+  }
+
   /** A lookup that counted nothing: says why, with the error tone. */
-  private async sayNotCounted(errorMessage: string | null | undefined): Promise<void> {
+  private async sayNotCounted(
+    errorMessage: string | null | undefined,
+    code: string,
+    searchBy: string,
+  ): Promise<void> {
+    let notFound = false;
     if (errorMessage === "401") {
       // An expired session is not a missing product. The unit was not counted: the worker
       // must know to scan it again once signed in.
       await Utility.logout(this.context);
       this.context.toasts.show("Error : Su sesión ha caducado", "long");
     } else if (errorMessage?.startsWith(INTERNAL_ERROR_PREFIX)) {
-      // The request itself failed: the product may well exist; say why.
+      // An answer that could not be read (a request that failed on the way is counted on the
+      // device instead): the product may well exist; say why.
       this.context.toasts.show(`Error : ${errorMessage}`, "long");
     } else {
       this.context.toasts.show("Producto no encontrado", "short");
+      notFound = true;
     }
     this.context.feedback.notFound();
+    // Kept for review: the product may reach the catalogue while the count goes on.
+    if (notFound) await this.unknownCodes.noteNotCounted(code, searchBy, "not-found");
   }
 
   /**
-   * Writes one more unit of the product and returns the list to show. A count raises the
-   * stock and nothing else: the line keeps its bar code, book stock and difference, which
-   * finishing sends to the server.
+   * Writes one more unit of the product; returns the list to show and whether the unit was
+   * stored. A count raises the stock and nothing else: the line keeps its bar code, book
+   * stock and difference, which finishing sends to the server.
    */
   private async countOneUnit(
     itemCode: string,
     itemName: string,
     candidates: Row[] | null,
-  ): Promise<InventoryDetailLine[]> {
+  ): Promise<{ list: InventoryDetailLine[]; counted: boolean }> {
     const storedRow = await storedLineOf(itemCode, candidates, this.inventoryId);
     const existing = storedRow === null ? null : localRowForm(storedRow);
     const row: InventoryDetailLine =
@@ -337,14 +586,19 @@ export class _TabsPageState extends PageState {
               ? {}
               : { inventoryDetailId: existing.inventoryDetailId }),
           };
+    const ticket = this.progress.begin();
     const outcome = await DBHelper.updateDetails([row], this.inventoryId);
     this.reportFailedWrite(outcome);
+    const counted = outcome.committed && outcome.skipped.length === 0;
+    if (counted)
+      this.progress.committed(ticket, existing?.inventoryDetailId, existing?.stock ?? 0, row.stock);
+    else if (existing !== null) this.progress.refused(existing.inventoryDetailId, existing.stock);
     const list = await this.listAfterWrite(
       itemCode,
       outcome.committed && existing !== null ? row : null,
     );
-    if (outcome.committed && outcome.skipped.length === 0) this.context.feedback.counted();
-    return list;
+    if (counted) this.context.feedback.counted();
+    return { list, counted };
   }
 
   /** The whole list with the counted card highlighted, scrolled to, and let go later. */
@@ -359,7 +613,12 @@ export class _TabsPageState extends PageState {
       this.highlightedIndex = found;
       this.details = list;
       this.showingWholeList = true;
+      this.wholeList = list;
+      // The whole list, whatever it was narrowed to before.
+      this.choice = "Todos";
     });
+    const line = list[found];
+    if (line !== undefined) this.camera?.showCounted(line);
     setTimeout(() => {
       this.rebuild(() => {
         this.highlightedIndex = -1;
@@ -368,16 +627,18 @@ export class _TabsPageState extends PageState {
   }
 
   /**
-   * The whole list as the store holds it after a lookup's write. When the screen already
-   * shows the whole list, only the written line is read back: shipping 50,000 rows for
-   * one changed line would make every scan slow. A new line has the highest id and so
-   * comes last in the store's order.
+   * The whole list as the store holds it after a lookup's write. When the screen shows the
+   * whole list, or keeps it under a filter, only the written line is read back: shipping
+   * 50,000 rows for one changed line would make every scan slow. A new line has the highest
+   * id and so comes last in the store's order.
    */
   protected async listAfterWrite(
     itemCode: string,
     updated: InventoryDetailLine | null,
   ): Promise<InventoryDetailLine[]> {
-    if (!this.showingWholeList) return this.GetInventoryDetail();
+    // Under a filter, the whole list this screen keeps (checked against the store below).
+    const base = this.showingWholeList ? this.details : this.wholeList;
+    if (base === null) return this.GetInventoryDetail();
     // A committed update of a stored line holds exactly what was written; only a new line
     // needs reading back, for the id the store gave it.
     let line: InventoryDetailLine;
@@ -400,10 +661,14 @@ export class _TabsPageState extends PageState {
       if (stored === null) return this.GetInventoryDetail();
       line = localRowForm(stored);
     }
-    const list = [...this.details];
+    const list = [...base];
     const at = list.findIndex((r) => r.inventoryDetailId === line.inventoryDetailId);
     if (at >= 0) list[at] = line;
     else list.push(line);
+    if (base !== this.details) {
+      const figures = await DBHelper.countingFigures(this.inventoryId).catch(() => null);
+      if (figures === null || !figuresMatch(figures, list)) return this.GetInventoryDetail();
+    }
     return list;
   }
 
@@ -411,9 +676,11 @@ export class _TabsPageState extends PageState {
   _confirmFinalizacion(): void {
     const navigator = this.context.navigator;
     this.modalOpen = true;
+    const figures = this.progressLine;
     const dialog: DialogEntry = navigator.showDialog({
       kind: "alert",
       title: "Finalización de inventario",
+      ...(figures === null ? {} : { lead: figures }),
       content: "Esta seguro que desea fianlizar el inventario? No podra editarlo nuevamente.",
       actions: [
         {
@@ -438,37 +705,30 @@ export class _TabsPageState extends PageState {
     try {
       // Every stored line goes to the server, whatever the screen shows (a filter, a list
       // left by a failed step): the store is emptied afterwards, and a line left out would
-      // be lost. A store that cannot be read sends nothing.
-      let lines: InventoryDetailLine[];
-      try {
-        lines = await this.GetInventoryDetail();
-      } catch (error) {
+      // be lost. A store that cannot be read sends nothing. Read, recorded, sent and the
+      // server's lines read off the page's thread where it can be (`finishFromStore`).
+      const finish = await this.overlayNote.during((report) =>
+        linesRunner().finish(this.inventoryId, report),
+      );
+      if (finish.kind === "unread") {
         this.context.toasts.show(
-          `Error : No se pudo leer el inventario del dispositivo; no se envió nada. (${String(error)})`,
+          `Error : No se pudo leer el inventario del dispositivo; no se envió nada. (${finish.failure})`,
           "long",
         );
         return;
       }
-      let response: Awaited<ReturnType<typeof sendFinish>>;
-      try {
-        response = await sendFinish(this.inventoryId, lines);
-      } catch (error) {
+      if (finish.kind === "unrecorded") {
         this.context.toasts.show(
-          `Error : No se pudo registrar el envío en el dispositivo; no se envió nada. (${String(error)})`,
+          `Error : No se pudo registrar el envío en el dispositivo; no se envió nada. (${finish.failure})`,
           "long",
         );
         return;
       }
+      const response = finish.response;
       if (await Utility.endIfExpired(this.context, response)) {
         // The session has ended: the sign-in screen takes over.
       } else if (response.success) {
-        let finished: InventoryDetailLine[] = [];
-        if (response.data !== null) {
-          const items = isJsonObject(response.data) ? response.data["items"] : undefined;
-          if (!Array.isArray(items))
-            throw new TypeError('the finished inventory must carry a list under "items"');
-          finished = items.flatMap((item) => finishedLineForm(item) ?? []);
-        }
+        const finished = finish.finished ?? [];
         // The inventory is closed on the server: it must leave the device, or the
         // management screen would keep offering to continue it.
         const cleared = await DBHelper.clearInventory();
@@ -478,9 +738,13 @@ export class _TabsPageState extends PageState {
             "long",
           );
         this.finishedLines = finished;
+        this.wholeList = null;
         this.isFinished = true;
         this.details = finished;
         this.highlightedIndex = -1;
+        // What the server counted, now that the device holds nothing of it.
+        this.progress.replace(finish.figures ?? figuresOf(finished));
+        this.choice = "Todos";
       } else {
         this.context.toasts.show(`Error : ${response.errorMessage}`, "long");
         // A refusal may mean the inventory is already closed there (an earlier finish whose

@@ -1,7 +1,7 @@
 import "./login_page.css";
 import { type ChangeEvent, type KeyboardEvent, type Ref, useId, useState } from "react";
-import { useListenable } from "../platform/widgets/listenable";
 import { useScreenContext } from "../platform/navigation/screen_view";
+import { useListenable } from "../platform/widgets/listenable";
 import { _LoginPageState } from "./login_page_state";
 
 // Material's "Login" icon.

@@ -1,7 +1,7 @@
 import { InventoryController } from "../api_controllers/inventoryController";
+import type { ScreenContext } from "../platform/navigation/screen_context";
 import { PREF } from "../platform/preferences/preference_keys";
 import { SharedPreferences } from "../platform/preferences/preferences";
-import type { ScreenContext } from "../platform/navigation/screen_context";
 
 /**
  * Asks the server to e-mail an inventory's warehouse report to the signed-in user's stored

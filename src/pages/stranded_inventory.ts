@@ -1,15 +1,16 @@
 import { InventoryController } from "../api_controllers/inventoryController";
 import { DBHelper } from "../database/db_helper";
 import type { Inventory } from "../database/entity/inventory";
+import { UnknownCodes } from "../database/unknown_codes";
 import type { ApiResponse } from "../models/apiResponse";
 import type { InventoryDetailLine } from "../models/inventory_detail";
-import type { DialogAction } from "../platform/navigation/dialogs";
 import type { JsonValue } from "../models/wire/json";
+import { intOf } from "../models/wire/text_form";
+import type { DialogAction } from "../platform/navigation/dialogs";
 import type { DialogEntry } from "../platform/navigation/navigator";
+import type { ScreenContext } from "../platform/navigation/screen_context";
 import { PREF } from "../platform/preferences/preference_keys";
 import { SharedPreferences } from "../platform/preferences/preferences";
-import type { ScreenContext } from "../platform/navigation/screen_context";
-import { intOf } from "../models/wire/text_form";
 import { saveCountsFile } from "../utils/counts_file";
 import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 
@@ -113,11 +114,16 @@ export async function serverViewOf(inventory: Inventory): Promise<ServerView> {
   }
 }
 
-/** Saves every stored line of the inventory as a spreadsheet; says how it went. */
+/**
+ * Saves every stored line of the inventory as a spreadsheet, its unknown codes on a second
+ * sheet; says how it went.
+ */
 export async function saveCounts(context: ScreenContext, inventory: Inventory): Promise<boolean> {
   try {
     const rows = await DBHelper.getInventoryDetail(inventory.inventoryId);
-    const name = await saveCountsFile(inventory.folio, rows);
+    // The codes that reached no line go beside them, on a sheet of their own.
+    const unknownCodes = await UnknownCodes.list(inventory.inventoryId);
+    const name = await saveCountsFile(inventory.folio, rows, new Date(), unknownCodes);
     context.toasts.show(`Conteos guardados: ${name}`, "long");
     return true;
   } catch (error) {

@@ -1,9 +1,10 @@
 import { setAppOriginProvider } from "./http/app_origin";
-import { type Feedback, installFeedback } from "./widgets/feedback";
 import { type HttpClientPolicy, HttpOverrides } from "./http/http_client";
+import { type DeviceSettings, installDeviceSettings } from "./preferences/device_settings";
 import { installPreferenceBackend, type PreferenceBackend } from "./preferences/preferences";
 import { installScannerService, type ScannerService } from "./scanner/scanner_service";
 import { type DatabasePlatform, installDatabasePlatform } from "./store/sqlite";
+import { type Feedback, installFeedback } from "./widgets/feedback";
 
 /**
  * Everything the application needs of the platform it runs on, as one record: the
@@ -14,6 +15,8 @@ export interface PlatformRecord {
   /** The origin that served the application: the default warehouse server. */
   origin?: () => string;
   preferences?: () => PreferenceBackend;
+  /** The device's own settings, which no sign-in clears. */
+  deviceSettings?: DeviceSettings;
   http?: HttpClientPolicy;
   database?: DatabasePlatform;
   scanner?: ScannerService;
@@ -25,6 +28,7 @@ const PARTS: {
 } = {
   origin: ["el origen de la aplicación", setAppOriginProvider],
   preferences: ["las preferencias", installPreferenceBackend],
+  deviceSettings: ["los ajustes del dispositivo", installDeviceSettings],
   http: [
     "el cliente HTTP",
     (policy) => {

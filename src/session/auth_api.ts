@@ -1,9 +1,9 @@
 import { AuthController } from "../api_controllers/authController";
 import { User } from "../models/user";
 import { ChangeNotifier } from "../platform/change_notifier";
+import type { ServiceKey } from "../platform/navigation/screen_context";
 import { PREF } from "../platform/preferences/preference_keys";
 import { SharedPreferences } from "../platform/preferences/preferences";
-import type { ServiceKey } from "../platform/navigation/screen_context";
 import { toasts } from "../platform/widgets/toast";
 import { SESSION, type SessionService } from "../utils/utility";
 

@@ -1,8 +1,8 @@
 import { inflateRawSync } from "node:zlib";
 import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { installFileSaver } from "../platform/shell/file_save";
 import { FormatException } from "../models/wire/text_form";
+import { installFileSaver } from "../platform/shell/file_save";
 import {
   buildCountsWorkbook,
   COUNTS_COLUMNS,

@@ -1,5 +1,7 @@
-import { saveFile } from "../platform/shell/file_save";
+import type { UnknownCode } from "../database/unknown_codes";
 import { intOf, textForm } from "../models/wire/text_form";
+import { saveFile } from "../platform/shell/file_save";
+import { addUnknownCodesSheet } from "./unknown_codes_sheet";
 
 // The device's own copy of its counts, built here without the server: what a worker keeps
 // when the inventory cannot be finished on the server, or before it is thrown away.
@@ -32,10 +34,12 @@ export function countsFileName(folio: string, at: Date): string {
 
 /**
  * One sheet of the counted lines, in the given order, as .xlsx bytes. Every text goes in as a
- * text cell: a product name such as `=HYPERLINK(...)` is shown, never evaluated.
+ * text cell: a product name such as `=HYPERLINK(...)` is shown, never evaluated. With
+ * `unknownCodes`, a second sheet lists them.
  */
 export async function buildCountsWorkbook(
   rows: readonly Record<string, unknown>[],
+  unknownCodes?: readonly UnknownCode[],
 ): Promise<Uint8Array> {
   // About a megabyte of code: fetched when a worker saves counts, never with the first load.
   const { default: ExcelJS } = await import("exceljs");
@@ -54,6 +58,7 @@ export async function buildCountsWorkbook(
       intOf(row["difference"]),
     ]);
   }
+  if (unknownCodes !== undefined) addUnknownCodesSheet(workbook, unknownCodes);
   const written = await workbook.xlsx.writeBuffer();
   // A Node Buffer in Node, the bundle's own Buffer shim in the browser: copied into a plain
   // Uint8Array either way, so no caller meets a Buffer's different slice().
@@ -65,9 +70,10 @@ export async function saveCountsFile(
   folio: string,
   rows: readonly Record<string, unknown>[],
   at = new Date(),
+  unknownCodes?: readonly UnknownCode[],
 ): Promise<string> {
   const name = countsFileName(folio, at);
-  const bytes = await buildCountsWorkbook(rows);
+  const bytes = await buildCountsWorkbook(rows, unknownCodes);
   await saveFile(name, bytes, XLSX_MEDIA_TYPE);
   return name;
 }

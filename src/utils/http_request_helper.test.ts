@@ -4,6 +4,13 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { ApiConfig } from "../api_controllers/apiConfig";
 import { ApiResponse } from "../models/apiResponse";
+import {
+  isJsonInteger,
+  isJsonObject,
+  isJsonReal,
+  type JsonObject,
+  type JsonValue,
+} from "../models/wire/json";
 import { setAppOriginProvider } from "../platform/http/app_origin";
 import {
   FetchHttpClient,
@@ -12,13 +19,6 @@ import {
   HttpOverrides,
   type HttpRequest,
 } from "../platform/http/http_client";
-import {
-  isJsonInteger,
-  isJsonObject,
-  isJsonReal,
-  type JsonObject,
-  type JsonValue,
-} from "../models/wire/json";
 import {
   installPreferenceBackend,
   MemoryPreferenceBackend,

@@ -6,8 +6,8 @@ import {
   successOf,
 } from "../models/apiResponse";
 import { decodeBody } from "../models/wire/charset";
-import { type HttpAnswer, HttpOverrides, type HttpRequest } from "../platform/http/http_client";
 import { type JsonValue, parseJson, stringifyJson } from "../models/wire/json";
+import { type HttpAnswer, HttpOverrides, type HttpRequest } from "../platform/http/http_client";
 
 /** How a request that failed on the way (no network, a broken answer) is described. */
 export const INTERNAL_ERROR_PREFIX = "Error interno. Contacte con los desarrolladores. Detalles: ";
@@ -16,6 +16,16 @@ const OK_STATUS = 200;
 const REDACTED = "[token oculto]";
 // Enough links of an error's `cause` chain to reach the socket error under "fetch failed".
 const MAX_CAUSES = 3;
+
+/** How one request is sent. */
+export interface RequestOptions {
+  /**
+   * Gives the request up when no whole answer has come within this many milliseconds; it
+   * then fails on the way, as a lost connection does. Only for requests that change nothing
+   * on the server: one given up may still arrive there. None: the platform's own limits.
+   */
+  timeoutMs?: number;
+}
 
 /**
  * Sends one request to the warehouse server and turns every outcome into an `ApiResponse`.
@@ -28,8 +38,15 @@ export class HttpRequestHelper {
     headers: Map<string, string>,
     body: Record<string, unknown>,
     converter: (data: JsonValue) => T,
+    options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
-    return exchange(url, headers, body, (json) => ApiResponse.fromApiResponse(json, converter));
+    return exchange(
+      url,
+      headers,
+      body,
+      (json) => ApiResponse.fromApiResponse(json, converter),
+      options,
+    );
   }
 
   /** Untyped: `data` is the envelope's "data" member as the JSON reader produced it. */
@@ -52,7 +69,9 @@ async function exchange<T>(
   headers: Map<string, string>,
   body: Record<string, unknown>,
   readEnvelope: (json: JsonValue) => ApiResponse<T>,
+  options: RequestOptions = {},
 ): Promise<ApiResponse<T>> {
+  const deadline = options.timeoutMs === undefined ? null : new Deadline(options.timeoutMs);
   try {
     // Steps 1-5: a client of its own, the URL, the body text, the method, the answer.
     const client = HttpOverrides.createHttpClient();
@@ -60,7 +79,8 @@ async function exchange<T>(
     const bodyText = stringifyJson(body);
     const request: HttpRequest = { method: methodOf(body), url: target, headers: new Map(headers) };
     if (request.method === "POST") request.body = new TextEncoder().encode(bodyText);
-    const answer = await client.send(request);
+    if (deadline !== null) request.signal = deadline.signal;
+    const answer = receiving(await onTheWay(client.send(request), deadline), deadline);
 
     // Steps 6-8. A 401 is an expired sign-in whatever its body says, so the body is left unread.
     if (answer.status === UNAUTHORIZED_STATUS) return new ApiResponse<T>(false, "401", null);
@@ -69,8 +89,85 @@ async function exchange<T>(
     return new ApiResponse<T>(false, text, null);
   } catch (error) {
     // Step 9.
-    return new ApiResponse<T>(false, INTERNAL_ERROR_PREFIX + safeDescription(error, headers), null);
+    const failedOnTheWay = error instanceof TransportFailure;
+    const transport = failedOnTheWay && sendableHeaders(headers);
+    const description = safeDescription(failedOnTheWay ? error.failure : error, headers);
+    return new ApiResponse<T>(false, INTERNAL_ERROR_PREFIX + description, null, transport);
+  } finally {
+    deadline?.cancel();
   }
+}
+
+/** A failure of the request on its way (sending it, or receiving its answer's bytes). */
+class TransportFailure {
+  constructor(readonly failure: unknown) {}
+}
+
+/**
+ * Whether the platform takes these headers at all: one it refuses (a token broken by a line
+ * break) makes the send fail before anything leaves, which no network would mend.
+ */
+function sendableHeaders(headers: Map<string, string>): boolean {
+  try {
+    if (typeof Headers === "function") new Headers([...headers]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+class RequestTimeout extends Error {
+  constructor(ms: number) {
+    super(`sin respuesta del servidor en ${ms} ms`);
+    this.name = "TimeoutError";
+  }
+}
+
+/** The end of a request's time: aborts it and fails whatever of it is still awaited. */
+class Deadline {
+  private readonly controller = new AbortController();
+  private readonly timer: ReturnType<typeof setTimeout>;
+  /** Rejects when the time is up; a client that ignores the signal is not waited for either. */
+  readonly expired: Promise<never>;
+
+  constructor(ms: number) {
+    let expire: (reason: RequestTimeout) => void = () => {};
+    this.expired = new Promise<never>((_resolve, reject) => {
+      expire = reject;
+    });
+    // Also when nothing awaits it any more (the answer was being parsed at that moment).
+    this.expired.catch(() => {});
+    this.timer = setTimeout(() => {
+      const reason = new RequestTimeout(ms);
+      this.controller.abort(reason);
+      expire(reason);
+    }, ms);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  cancel(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** A step of the request on its way; its failure, or the deadline's, is marked as such. */
+function onTheWay<V>(pending: Promise<V>, deadline: Deadline | null): Promise<V> {
+  const raced = deadline === null ? pending : Promise.race([pending, deadline.expired]);
+  return raced.catch((failure: unknown) => {
+    throw new TransportFailure(failure);
+  });
+}
+
+/** The answer whose bytes are received on the way too: a connection may break meanwhile. */
+function receiving(answer: HttpAnswer, deadline: Deadline | null): HttpAnswer {
+  return {
+    status: answer.status,
+    headers: answer.headers,
+    body: () => onTheWay(answer.body(), deadline),
+  };
 }
 
 /** GET only for the text "get" exactly; "GET", another text, a non-text or none is POST. */

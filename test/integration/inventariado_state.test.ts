@@ -8,13 +8,13 @@ import { Inventory } from "../../src/database/entity/inventory";
 import { Inventariado } from "../../src/database/inventariado";
 import { localRowForm } from "../../src/pages/detail_rows";
 import { _TabsPageState } from "../../src/pages/inventariado_page_state";
-import { installFeedback } from "../../src/platform/widgets/feedback";
 import type { MemoryPreferenceBackend } from "../../src/platform/preferences/preferences";
 import {
   CameraUnavailableError,
   installScannerService,
 } from "../../src/platform/scanner/scanner_service";
 import { nodeDatabasePlatform } from "../../src/platform/store/node/sqlite_node";
+import { installFeedback } from "../../src/platform/widgets/feedback";
 import { toasts } from "../../src/platform/widgets/toast";
 import { AUTH_API, AuthAPI, AuthStatus } from "../../src/session/auth_api";
 import { platformHarness } from "../store_behaviour";

@@ -5,8 +5,8 @@ import Database from "better-sqlite3";
 import { afterAll, describe, expect, test } from "vitest";
 import { DBHelper } from "../../src/database/db_helper";
 import { DATABASE_FILE, Inventariado, SCHEMA } from "../../src/database/inventariado";
-import { installDatabasePlatform } from "../../src/platform/store/sqlite";
 import { nodeDatabasePlatform } from "../../src/platform/store/node/sqlite_node";
+import { installDatabasePlatform } from "../../src/platform/store/sqlite";
 import { platformHarness, storeScenarios } from "../store_behaviour";
 
 const folder = mkdtempSync(join(tmpdir(), "orvane-store-"));

@@ -37,7 +37,8 @@ export class ScriptedPeer {
     this.replies.clear();
   }
 
-  async start(): Promise<string> {
+  /** Listens on `port` (by default any free one): a stopped peer can come back on its own. */
+  async start(port = 0): Promise<string> {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -66,7 +67,7 @@ export class ScriptedPeer {
         res.end(body);
       });
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => this.server!.listen(port, "127.0.0.1", resolve));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
     return this.url;
   }

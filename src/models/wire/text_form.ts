@@ -34,6 +34,9 @@ export function parseDecimalInt(text: string): number {
 
 /** `parseDecimalInt` of the value's text form: the integer 42 and the text "42" both give 42. */
 export function intOf(value: unknown): number {
+  // A safe integer reads as its own decimal digits would (-0 as 0), without writing them out:
+  // a 50,000-line download reads four integers a line.
+  if (typeof value === "number" && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
   return parseDecimalInt(textForm(value));
 }
 

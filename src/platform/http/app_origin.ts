@@ -15,7 +15,9 @@ export function appOrigin(): string {
 }
 
 /** Build-time settings (Vite's `VITE_*`), read once where they are used. */
-export function buildSetting(name: "VITE_API_LOCAL" | "VITE_API_PRD"): string | undefined {
+export function buildSetting(
+  name: "VITE_API_LOCAL" | "VITE_API_PRD" | "VITE_LOOKUP_TIMEOUT_MS",
+): string | undefined {
   const env = import.meta.env as Record<string, string | undefined> | undefined;
   const value = env?.[name];
   return value === undefined || value === "" ? undefined : value;

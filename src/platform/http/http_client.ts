@@ -15,6 +15,8 @@ export interface HttpRequest {
   url: URL;
   headers: Map<string, string>;
   body?: Uint8Array;
+  /** Gives the request up: the answer's promise, or its body's, rejects with the reason. */
+  signal?: AbortSignal;
 }
 
 export interface HttpClient {
@@ -40,6 +42,7 @@ export class FetchHttpClient implements HttpClient {
       redirect: "follow",
     };
     if (request.body !== undefined) init.body = request.body as BodyInit;
+    if (request.signal !== undefined) init.signal = request.signal;
     const response = await fetch(request.url, init);
     const headers = new Map<string, string>();
     response.headers.forEach((value, name) => {

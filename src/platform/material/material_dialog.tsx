@@ -29,12 +29,15 @@ function ActionButton(props: { action: DialogAction }) {
 
 function PromptBody(props: { entry: DialogEntry; titleId: string }) {
   const [text, setText] = useState("");
+  const errorId = useId();
   if (props.entry.spec.kind !== "prompt") return null;
   const spec = props.entry.spec;
+  const error = spec.error !== undefined && spec.error !== "" ? spec.error : null;
   return (
     <>
       <DialogTitle id={props.titleId}>{spec.title}</DialogTitle>
       <DialogContent>
+        {spec.content !== undefined && <DialogContentText>{spec.content}</DialogContentText>}
         <PlainTextField
           autoFocus
           fullWidth
@@ -42,12 +45,25 @@ function PromptBody(props: { entry: DialogEntry; titleId: string }) {
           placeholder={spec.hint}
           value={text}
           onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": spec.hint } }}
+          slotProps={{
+            htmlInput: {
+              "aria-label": spec.hint,
+              ...(spec.numeric === undefined
+                ? {}
+                : { inputMode: "numeric", pattern: spec.numeric.pattern }),
+              ...(error === null ? {} : { "aria-invalid": true, "aria-describedby": errorId }),
+            },
+          }}
           // The action key of this field does nothing: the buttons decide.
           onKeyDown={(event) => {
             if (event.key === "Enter") event.preventDefault();
           }}
         />
+        {error !== null && (
+          <DialogContentText id={errorId} role="alert" sx={{ color: "error.main", mt: 1 }}>
+            {error}
+          </DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         {spec.actions.map((action) => (
@@ -72,6 +88,9 @@ export function MaterialDialog(props: { entry: DialogEntry; onClose: () => void 
           <>
             {spec.title.length > 0 && <DialogTitle id={titleId}>{spec.title}</DialogTitle>}
             <DialogContent>
+              {spec.lead !== undefined && (
+                <DialogContentText sx={{ mb: 1 }}>{spec.lead}</DialogContentText>
+              )}
               <DialogContentText id={spec.title.length > 0 ? undefined : titleId}>
                 {spec.content}
               </DialogContentText>

@@ -22,7 +22,18 @@ export interface PromptAction {
 export type DialogSpec =
   /** A transparent dialog holding one circular progress indicator. */
   | { kind: "progress" }
-  /** An empty title draws none. */
-  | { kind: "alert"; title: string; content: string; actions: DialogAction[] }
+  /** An empty title draws none. `lead`, when given, is a line of its own before the content. */
+  | { kind: "alert"; title: string; content: string; actions: DialogAction[]; lead?: string }
   /** A dialog with one new, empty text field that takes the focus. */
-  | { kind: "prompt"; title: string; hint: string; actions: PromptAction[] };
+  | {
+      kind: "prompt";
+      title: string;
+      hint: string;
+      actions: PromptAction[];
+      /** A line above the field (what the text is for). */
+      content?: string;
+      /** The soft keyboard of digits, and the characters the field is for. */
+      numeric?: { pattern: string };
+      /** Why the text given was not taken; the owner sets it with `updateDialog`. */
+      error?: string;
+    };

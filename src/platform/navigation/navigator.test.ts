@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { AppNavigator, type RouteSettings } from "./navigator";
 import { closeScanOnBack, ScannerHost } from "../scanner/scanner_host";
+import { AppNavigator, type RouteSettings } from "./navigator";
 
 function makeNavigator() {
   let homes = 0;

@@ -1,6 +1,6 @@
 import { type ReactNode, Suspense, useEffect, useMemo } from "react";
-import { DialogView } from "./dialog_view";
 import { useListenable } from "../widgets/listenable";
+import { DialogView } from "./dialog_view";
 import { type AppNavigator, PAGE_TRANSITION_MS, type RouteEntry } from "./navigator";
 import { type ScreenContext, type ServiceRegistry, screenContext } from "./screen_context";
 import { ScreenFailure } from "./screen_failure";

@@ -1,10 +1,12 @@
 import { ChangeNotifier } from "../change_notifier";
 import type { AppNavigator } from "../navigation/navigator";
-import type { ScannerService, ScanRequest } from "./scanner_service";
+import type { ContinuousScanChannel, ScannerService, ScanRequest } from "./scanner_service";
 
 export interface PendingScan {
   id: number;
   request: ScanRequest;
+  /** The caller that takes reads with the camera left open, when it offers to. */
+  continuous?: ContinuousScanChannel;
   finish: (code: string | null) => void;
   fail: (error: Error) => void;
 }
@@ -14,25 +16,43 @@ export class ScannerHost extends ChangeNotifier implements ScannerService {
   current: PendingScan | null = null;
   private nextId = 1;
 
-  scan(request: ScanRequest): Promise<string | null> {
+  scan(request: ScanRequest, continuous?: ContinuousScanChannel): Promise<string | null> {
     this.current?.finish(null);
     return new Promise((resolve, reject) => {
+      let unfollow = () => {};
+      let ended = false;
       const done = () => {
-        this.current = null;
+        unfollow();
+        ended = true;
+        if (this.current === pending) this.current = null;
         this.notifyListeners();
       };
-      this.current = {
+      const pending: PendingScan = {
         id: this.nextId++,
         request,
+        ...(continuous === undefined ? {} : { continuous }),
         finish: (code) => {
+          if (ended) return;
           done();
           resolve(code);
         },
         fail: (error) => {
+          if (ended) return;
           done();
           reject(error);
         },
       };
+      this.current = pending;
+      if (continuous !== undefined) {
+        // A caller that is done with the camera ends the scan even while nothing is read.
+        unfollow = continuous.addListener(() => {
+          if (continuous.closed) pending.finish(null);
+        });
+        if (continuous.closed) {
+          pending.finish(null);
+          return;
+        }
+      }
       this.notifyListeners();
     });
   }

@@ -3,8 +3,9 @@ import FlashOffIcon from "@mui/icons-material/FlashOff";
 import FlashOnIcon from "@mui/icons-material/FlashOn";
 import { Box, Button, IconButton } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import type { Detector } from "./browser/barcode_decoder";
 import { useListenable } from "../widgets/listenable";
+import type { Detector } from "./browser/barcode_decoder";
+import { ContinuousStatusPanel, ContinuousSwitch } from "./continuous_scan_view";
 import type { PendingScan, ScannerHost } from "./scanner_host";
 import { CameraUnavailableError } from "./scanner_service";
 
@@ -38,6 +39,10 @@ function ScanSession(props: { scan: PendingScan }) {
     on: false,
   });
   const track = useRef<MediaStreamTrack | null>(null);
+  const continuous = scan.continuous;
+  const [staysOpen, setStaysOpen] = useState(continuous?.initiallyOn === true);
+  // Read by the decoding loop, which runs apart from the drawing.
+  const staysOpenNow = useRef(staysOpen);
 
   useEffect(() => {
     let stopped = false;
@@ -85,9 +90,15 @@ function ScanSession(props: { scan: PendingScan }) {
           try {
             const [found] = await detector.detect(element);
             if (found !== undefined && found.rawValue !== "" && !stopped) {
-              stop();
-              scan.finish(found.rawValue);
-              return;
+              if (continuous !== undefined && staysOpenNow.current) {
+                // Every frame that shows a code is handed on: which of them count is the
+                // caller's rule (a code still in view is one unit, not fifteen a second).
+                continuous.read(found.rawValue);
+              } else {
+                stop();
+                scan.finish(found.rawValue);
+                return;
+              }
             }
           } catch {
             // A frame that cannot be read is skipped; the next one may be sharper.
@@ -101,7 +112,7 @@ function ScanSession(props: { scan: PendingScan }) {
       scan.fail(error instanceof Error ? error : new Error(String(error)));
     });
     return stop;
-  }, [scan]);
+  }, [scan, continuous]);
 
   const toggleTorch = async () => {
     const next = !torch.on;
@@ -148,11 +159,13 @@ function ScanSession(props: { scan: PendingScan }) {
           }}
         />
       </Box>
+      {continuous !== undefined && staysOpen && <ContinuousStatusPanel channel={continuous} />}
       <Box
         sx={{
           display: "flex",
           justifyContent: "space-between",
           alignItems: "center",
+          gap: 1,
           p: 2,
           background: "#111",
         }}
@@ -166,6 +179,16 @@ function ScanSession(props: { scan: PendingScan }) {
         >
           {scan.request.cancelButtonText}
         </Button>
+        {continuous !== undefined && (
+          <ContinuousSwitch
+            on={staysOpen}
+            onChange={(on) => {
+              staysOpenNow.current = on;
+              setStaysOpen(on);
+              continuous.switched(on);
+            }}
+          />
+        )}
         {scan.request.showFlashIcon && (
           <IconButton
             aria-label={torch.on ? "Apagar linterna" : "Encender linterna"}

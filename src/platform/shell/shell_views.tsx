@@ -8,10 +8,10 @@ import {
   useRef,
   useState,
 } from "react";
-import { useListenable } from "../widgets/listenable";
 import type { ScannerHost } from "../scanner/scanner_host";
 import { CameraUnavailableError } from "../scanner/scanner_service";
 import { SECOND_TAB_MESSAGE, type StoreAvailability } from "../store/store_availability";
+import { useListenable } from "../widgets/listenable";
 
 // The pieces of the application's shell that know nothing of its screens: the loading
 // spinner, screens loaded on first use, the camera layer and the second tab's notice.

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useRef } from "react";
-import type { AppUpdates } from "./app_update";
-import { useListenable } from "../widgets/listenable";
 import type { AppNavigator } from "../navigation/navigator";
+import { useListenable } from "../widgets/listenable";
+import type { AppUpdates } from "./app_update";
 
 const UpdateSnackbar = lazy(async () => ({
   default: (await import("../material/material_views")).UpdateSnackbar,

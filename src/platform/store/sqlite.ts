@@ -27,10 +27,18 @@ export interface EngineRequest {
 
 export type StepOutput = Row[] | number | null;
 
+/** Told, while a request runs, how many of its steps have run so far. */
+export type StepListener = (completed: number) => void;
+
 /** What runs the statements; one request is one round trip to it. */
 export interface SqliteEngine {
-  run(request: EngineRequest): Promise<StepOutput[]>;
+  run(request: EngineRequest, onStep?: StepListener): Promise<StepOutput[]>;
   close(): Promise<void>;
+  /**
+   * A port through which another worker of the page runs requests on this same connection,
+   * each as one round trip, as this engine's own are; none where the engine cannot be shared.
+   */
+  share?(): Promise<MessagePort>;
 }
 
 export class SqliteError extends Error {
@@ -60,6 +68,8 @@ export interface SqlExecutor {
 export interface BatchCommitOptions {
   /** Results are not collected or sent back: a 50,000-line write returns nothing. */
   noResult?: boolean;
+  /** Learns how many of the batch's statements have run, while the batch runs. */
+  onStep?: StepListener;
 }
 
 /** Statements collected on this side and sent together in one round trip. */
@@ -125,7 +135,7 @@ function insertStatement(
 }
 
 abstract class Executor implements SqlExecutor {
-  protected abstract send(request: EngineRequest): Promise<StepOutput[]>;
+  protected abstract send(request: EngineRequest, onStep?: StepListener): Promise<StepOutput[]>;
 
   async execute(sql: string, params: SqlValue[] = []): Promise<void> {
     await this.send({ steps: [{ sql, params, returns: "none" }] });
@@ -166,14 +176,14 @@ export class Transaction extends Executor {
     super();
   }
 
-  protected send(request: EngineRequest): Promise<StepOutput[]> {
+  protected send(request: EngineRequest, onStep?: StepListener): Promise<StepOutput[]> {
     if (!this.open) return Promise.reject(new SqliteError("the transaction has already ended"));
-    return this.engine.run(request);
+    return this.engine.run(request, onStep);
   }
 
   /** Inside a transaction a batch joins it: no BEGIN or COMMIT of its own. */
   batch(): Batch {
-    return new Batch((steps) => this.send({ steps }));
+    return new Batch((steps, options) => this.send({ steps }, options.onStep));
   }
 
   end(): void {
@@ -203,8 +213,8 @@ export class SqliteDatabase extends Executor {
     return run;
   }
 
-  protected send(request: EngineRequest): Promise<StepOutput[]> {
-    return this.enqueue(() => this.engine.run(request));
+  protected send(request: EngineRequest, onStep?: StepListener): Promise<StepOutput[]> {
+    return this.enqueue(() => this.engine.run(request, onStep));
   }
 
   /**
@@ -212,7 +222,17 @@ export class SqliteDatabase extends Executor {
    * trip: all of it is stored, or none of it.
    */
   batch(mode: TransactionMode = "immediate"): Batch {
-    return new Batch((steps) => this.send({ steps, transaction: mode }));
+    return new Batch((steps, options) => this.send({ steps, transaction: mode }, options.onStep));
+  }
+
+  /**
+   * A port for another worker of the page to run requests on this very connection (see
+   * `SqliteEngine.share`); null where the engine cannot be shared (in Node, where nothing
+   * runs in another thread). Each request through it is one round trip and so one
+   * transaction at most: it never lands inside a transaction of this side, nor the reverse.
+   */
+  async share(): Promise<MessagePort | null> {
+    return (await this.engine.share?.()) ?? null;
   }
 
   /**

@@ -34,18 +34,30 @@ const BEGIN = {
   exclusive: "BEGIN EXCLUSIVE",
 };
 
-/** Runs one request's steps in order; a failing step stops the rest. */
-export function executeRequest<O>(request: EngineRequest, runner: StepRunner<O>): O[] {
+/**
+ * Runs one request's steps in order; a failing step stops the rest. `onStep`, when given,
+ * learns how many of the request's steps have run after each one (a commit still follows the
+ * last).
+ */
+export function executeRequest<O>(
+  request: EngineRequest,
+  runner: StepRunner<O>,
+  onStep?: (completed: number) => void,
+): O[] {
   const outputs: O[] = [];
+  const run = (step: SqlStep) => {
+    outputs.push(runner.step(step));
+    onStep?.(outputs.length);
+  };
   if (request.transaction === undefined) {
-    for (const step of request.steps) outputs.push(runner.step(step));
+    for (const step of request.steps) run(step);
     return outputs;
   }
   const begin = BEGIN[request.transaction];
   if (begin === undefined) throw new SqliteError(`unknown transaction mode`);
   runner.step({ sql: begin, params: [], returns: "none" });
   try {
-    for (const step of request.steps) outputs.push(runner.step(step));
+    for (const step of request.steps) run(step);
     runner.step({ sql: "COMMIT", params: [], returns: "none" });
   } catch (error) {
     if (runner.inTransaction()) {

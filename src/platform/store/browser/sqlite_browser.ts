@@ -1,9 +1,16 @@
 import { deferred } from "../../deferred";
-import type { DatabasePlatform, EngineRequest, Row, SqliteEngine, StepOutput } from "../sqlite";
+import type {
+  DatabasePlatform,
+  EngineRequest,
+  SqliteEngine,
+  StepListener,
+  StepOutput,
+} from "../sqlite";
 import { SqliteError } from "../sqlite";
 import type { JournalMode } from "../sqlite_engine_core";
-import type { PackedRows, WorkerCall, WorkerOutput, WorkerReply } from "./sqlite_worker_protocol";
 import { storeAvailability } from "../store_availability";
+import { StoreChannel } from "./sqlite_channel";
+import { DATABASES_PATH, type WorkerReply } from "./sqlite_worker_protocol";
 
 // What the views need of the store's state lives apart, so that they draw it without loading
 // the store itself.
@@ -63,61 +70,30 @@ async function waitForPageLock(): Promise<void> {
   }
 }
 
-function unpack(output: WorkerOutput): StepOutput {
-  if (output === null || typeof output === "number" || Array.isArray(output)) return output;
-  const packed = output as PackedRows;
-  const values = JSON.parse(packed.json) as unknown[][];
-  const { columns } = packed;
-  const rows: Row[] = new Array(values.length);
-  for (let i = 0; i < values.length; i++) {
-    const source = values[i] as Row[keyof Row][];
-    const row: Row = {};
-    for (let c = 0; c < columns.length; c++) row[columns[c] as string] = source[c] ?? null;
-    rows[i] = row;
-  }
-  return rows;
-}
-
-type WorkerCallBody = WorkerCall extends infer C
-  ? C extends WorkerCall
-    ? Omit<C, "id">
-    : never
-  : never;
-
 /** One dedicated worker holding the database. */
 class WorkerEngine implements SqliteEngine {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve(r: WorkerReply): void }>();
+  private readonly channel: StoreChannel;
 
   constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const waiting = this.pending.get(event.data.id);
-      this.pending.delete(event.data.id);
-      waiting?.resolve(event.data);
-    };
+    this.channel = new StoreChannel(worker);
     worker.onerror = (event) => {
-      const failure: WorkerReply = {
-        id: 0,
-        ok: false,
-        error: { message: event.message || "the database worker failed" },
-      };
-      for (const waiting of this.pending.values()) waiting.resolve(failure);
-      this.pending.clear();
+      this.channel.failAll(event.message || "the database worker failed");
     };
   }
 
-  call(message: WorkerCallBody): Promise<WorkerReply> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, { resolve });
-      this.worker.postMessage({ ...message, id } as WorkerCall);
-    });
+  call(message: Parameters<StoreChannel["call"]>[0]): Promise<WorkerReply> {
+    return this.channel.call(message);
   }
 
-  async run(request: EngineRequest): Promise<StepOutput[]> {
-    const reply = await this.call({ type: "run", request });
+  run(request: EngineRequest, onStep?: StepListener): Promise<StepOutput[]> {
+    return this.channel.run(request, onStep);
+  }
+
+  async share(): Promise<MessagePort> {
+    const { port1, port2 } = new MessageChannel();
+    const reply = await this.channel.call({ type: "share", port: port1 }, [port1]);
     if (!reply.ok) throw new SqliteError(reply.error.message, reply.error.code);
-    return (reply.outputs ?? []).map(unpack);
+    return port2;
   }
 
   async close(): Promise<void> {
@@ -179,7 +155,7 @@ export function browserDatabasePlatform(options: BrowserStoreOptions = {}): Data
   // Take the page lock at once: the sooner it is held, the sooner a second tab knows.
   void holdPageLock();
   return {
-    databasesPath: async () => "/databases",
+    databasesPath: async () => DATABASES_PATH,
     openEngine: (path) => openWorkerEngine(path, settings),
   };
 }

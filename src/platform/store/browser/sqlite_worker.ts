@@ -2,7 +2,13 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { EngineRequest, Row, SqlStep, StepOutput } from "../sqlite";
 import { connectionPragmas, executeRequest, type StepRunner } from "../sqlite_engine_core";
-import type { PackedRows, WorkerCall, WorkerOutput, WorkerReply } from "./sqlite_worker_protocol";
+import type {
+  PackedRows,
+  WorkerCall,
+  WorkerMessage,
+  WorkerOutput,
+  WorkerReply,
+} from "./sqlite_worker_protocol";
 
 // The module's types are loose around statements; these are the calls used here.
 interface Stmt {
@@ -148,35 +154,87 @@ async function open(path: string, journal: Parameters<typeof connectionPragmas>[
   }
 }
 
-function run(request: EngineRequest): WorkerOutput[] {
+function run(request: EngineRequest, onStep?: (completed: number) => void): WorkerOutput[] {
   // Queries go out packed; every other step as the shared core runs it.
-  return executeRequest<WorkerOutput>(request, {
-    inTransaction: runner.inTransaction,
-    step: (step) => runner.stepOut(step),
-  });
+  return executeRequest<WorkerOutput>(
+    request,
+    { inTransaction: runner.inTransaction, step: (step) => runner.stepOut(step) },
+    onStep,
+  );
 }
 
-scope.onmessage = async (event: MessageEvent<WorkerCall>) => {
-  const call = event.data;
-  let reply: WorkerReply;
+/** Whoever a call came from, and where its reply goes: the page, or a port it handed over. */
+interface Caller {
+  postMessage(message: WorkerMessage): void;
+}
+
+/**
+ * The page's own side, and the ports of other workers of the page, take turns on the one
+ * connection, one call at a time. A transaction that spans calls (BEGIN in one, COMMIT in a
+ * later one) holds the connection for its caller: the others' calls wait until it has ended,
+ * so that none runs inside a transaction it did not open.
+ */
+let owner: Caller | null = null;
+const waiting: { call: WorkerCall; caller: Caller }[] = [];
+let answering = false;
+
+function receive(call: WorkerCall, caller: Caller): void {
+  waiting.push({ call, caller });
+  void answerWaiting();
+}
+
+async function answerWaiting(): Promise<void> {
+  if (answering) return;
+  answering = true;
+  try {
+    for (;;) {
+      const at = waiting.findIndex((w) => owner === null || w.caller === owner);
+      if (at < 0) return;
+      const [{ call, caller }] = waiting.splice(at, 1) as [{ call: WorkerCall; caller: Caller }];
+      caller.postMessage(await answer(call, caller));
+      owner = db !== null && inTransaction() ? caller : null;
+    }
+  } finally {
+    answering = false;
+  }
+}
+
+async function answer(call: WorkerCall, caller: Caller): Promise<WorkerReply> {
   try {
     if (call.type === "open") {
       packRows = call.packRows;
       await open(call.path, call.journal);
-      reply = { id: call.id, ok: true };
-    } else if (call.type === "run") {
-      reply = { id: call.id, ok: true, outputs: run(call.request) };
-    } else {
-      forgetStatements();
-      db?.close();
-      db = null;
-      // Hand the pool's file handles back now, so the next worker can open at once.
-      pausePool();
-      reply = { id: call.id, ok: true };
+      return { id: call.id, ok: true };
     }
+    if (call.type === "run") {
+      const onStep = call.progress
+        ? (step: number) => caller.postMessage({ id: call.id, step })
+        : undefined;
+      return { id: call.id, ok: true, outputs: run(call.request, onStep) };
+    }
+    if (call.type === "share") {
+      const port = call.port;
+      port.onmessage = (event: MessageEvent<WorkerCall>) => {
+        // Another worker runs statements; opening, closing and sharing stay the page's.
+        if (event.data.type === "run") receive(event.data, port);
+        else
+          port.postMessage({
+            id: event.data.id,
+            ok: false,
+            error: { message: "only statements can be run through a shared store" },
+          } satisfies WorkerReply);
+      };
+      return { id: call.id, ok: true };
+    }
+    forgetStatements();
+    db?.close();
+    db = null;
+    // Hand the pool's file handles back now, so the next worker can open at once.
+    pausePool();
+    return { id: call.id, ok: true };
   } catch (error) {
     const e = error as { message?: unknown; name?: unknown; code?: unknown; resultCode?: unknown };
-    reply = {
+    return {
       id: call.id,
       ok: false,
       error: {
@@ -191,5 +249,8 @@ scope.onmessage = async (event: MessageEvent<WorkerCall>) => {
       },
     };
   }
-  scope.postMessage(reply);
+}
+
+scope.onmessage = (event: MessageEvent<WorkerCall>) => {
+  receive(event.data, scope);
 };

@@ -1,5 +1,8 @@
-import type { EngineRequest, StepOutput } from "../sqlite";
+import type { EngineRequest, Row, StepOutput } from "../sqlite";
 import type { JournalMode } from "../sqlite_engine_core";
+
+/** Where the page's databases live, for the page and for every worker that shares its store. */
+export const DATABASES_PATH = "/databases";
 
 /**
  * Rows of a query as the worker sends them: one JSON text of arrays and the column names.
@@ -15,9 +18,35 @@ export type WorkerOutput = StepOutput | PackedRows;
 
 export type WorkerCall =
   | { id: number; type: "open"; path: string; journal: JournalMode; packRows: boolean }
-  | { id: number; type: "run"; request: EngineRequest }
+  /** `progress`: a `WorkerStep` comes after each of the request's steps, before the reply. */
+  | { id: number; type: "run"; request: EngineRequest; progress?: boolean }
+  /** Serves `port` too: another worker of the page runs its requests through it. */
+  | { id: number; type: "share"; port: MessagePort }
   | { id: number; type: "close" };
 
 export type WorkerReply =
   | { id: number; ok: true; outputs?: WorkerOutput[] }
   | { id: number; ok: false; error: { message: string; code?: string; name?: string } };
+
+/** How many of a running request's steps have run. */
+export interface WorkerStep {
+  id: number;
+  step: number;
+}
+
+export type WorkerMessage = WorkerReply | WorkerStep;
+
+export function unpack(output: WorkerOutput): StepOutput {
+  if (output === null || typeof output === "number" || Array.isArray(output)) return output;
+  const packed = output as PackedRows;
+  const values = JSON.parse(packed.json) as unknown[][];
+  const { columns } = packed;
+  const rows: Row[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const source = values[i] as Row[keyof Row][];
+    const row: Row = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c] as string] = source[c] ?? null;
+    rows[i] = row;
+  }
+  return rows;
+}

@@ -7,6 +7,7 @@ import type {
   SqliteEngine,
   SqlStep,
   SqlValue,
+  StepListener,
   StepOutput,
 } from "../sqlite";
 import {
@@ -67,8 +68,8 @@ export class NodeSqliteEngine implements SqliteEngine, StepRunner {
     return this.db.inTransaction;
   }
 
-  async run(request: EngineRequest): Promise<StepOutput[]> {
-    return executeRequest(request, this);
+  async run(request: EngineRequest, onStep?: StepListener): Promise<StepOutput[]> {
+    return executeRequest(request, this, onStep);
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,116 @@
+import HistoryIcon from "@mui/icons-material/History";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Typography,
+} from "@mui/material";
+import { useEffect, useId } from "react";
+import type { RecentScan } from "../database/scan_history";
+import { useListenable } from "../platform/widgets/listenable";
+import {
+  RECENT_SCANS_BUTTON,
+  RECENT_SCANS_TITLE,
+  type RecentScansState,
+} from "./scan_history_state";
+import { clockText } from "./unknown_codes_state";
+
+/**
+ * The title bar's button. Its name is not the list's title: "escaneos" holds "scan", and a
+ * voice command or a search by name for the bottom bar's camera button ("Scan") would find both.
+ */
+export function RecentScansButton(props: { state: RecentScansState; disabled: boolean }) {
+  const { state } = props;
+  return (
+    <IconButton
+      color="inherit"
+      aria-label={RECENT_SCANS_BUTTON}
+      title={RECENT_SCANS_TITLE}
+      disabled={props.disabled}
+      onClick={() => state.open()}
+    >
+      <HistoryIcon />
+    </IconButton>
+  );
+}
+
+function Entry(props: { entry: RecentScan; state: RecentScansState; now: number }) {
+  const { entry, state } = props;
+  const when = clockText(entry.atMs, props.now);
+  return (
+    <Box
+      component="li"
+      aria-label={`${when} ${entry.code}`}
+      sx={{
+        py: 1,
+        borderBottom: 1,
+        borderColor: "divider",
+        listStyle: "none",
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="div" variant="body2" color="text.secondary">
+          {`${when} · ${entry.code}${entry.offline ? " · sin conexión" : ""}`}
+        </Typography>
+        <Typography component="div" sx={{ overflowWrap: "anywhere" }}>
+          {`${entry.itemCode} - ${entry.itemName}`}
+        </Typography>
+        <Typography component="div" variant="body2">
+          {`Existencia: ${entry.stockAfter.toLocaleString("en-US")}`}
+        </Typography>
+      </Box>
+      <Button
+        size="small"
+        variant="contained"
+        sx={{ minHeight: 40, flexShrink: 0 }}
+        aria-label={entry.undone ? `Deshecho ${entry.itemCode}` : `Deshacer ${entry.itemCode}`}
+        disabled={entry.undone || state.busy}
+        onClick={() => void state.undo(entry)}
+      >
+        {entry.undone ? "Deshecho" : "Deshacer"}
+      </Button>
+    </Box>
+  );
+}
+
+/** The latest lookups that counted a unit, newest first, over the counting screen. */
+export function RecentScansDialog(props: { state: RecentScansState }) {
+  const { state } = props;
+  useListenable(state);
+  const titleId = useId();
+  // A screen that goes (a sign-out) takes its list with it, and the system back with it.
+  useEffect(() => () => state.close(), [state]);
+  const now = Date.now();
+  return (
+    <Dialog
+      open={state.isOpen}
+      onClose={() => state.close()}
+      aria-labelledby={titleId}
+      fullWidth
+      scroll="paper"
+    >
+      <DialogTitle id={titleId}>{RECENT_SCANS_TITLE}</DialogTitle>
+      <DialogContent dividers>
+        {state.entries.length === 0 ? (
+          <Typography color="text.secondary">Aún no hay escaneos.</Typography>
+        ) : (
+          <Box component="ul" aria-label={RECENT_SCANS_TITLE} sx={{ m: 0, p: 0 }}>
+            {state.entries.map((entry) => (
+              <Entry key={entry.scanId} entry={entry} state={state} now={now} />
+            ))}
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.close()}>Cerrar</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

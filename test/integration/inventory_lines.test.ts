@@ -1,0 +1,421 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { DBHelper } from "../../src/database/db_helper";
+import { Inventariado } from "../../src/database/inventariado";
+import { figuresOf } from "../../src/pages/counting_progress";
+import { inThreadLines, type LinesRunner, type LinesStep } from "../../src/pages/inventory_lines";
+import { remoteLinesRunner, serveLines } from "../../src/pages/inventory_lines_runner";
+import type { LinesEndpoint } from "../../src/pages/inventory_lines_setup";
+import { nodeDatabasePlatform } from "../../src/platform/store/node/sqlite_node";
+import { platformHarness } from "../store_behaviour";
+import { installClientPlatform } from "../support/client_env";
+import { type Reply, ScriptedPeer } from "../support/scripted_peer";
+
+// The long steps of the counting screen, run in the caller's thread and through the worker's
+// protocol (its messages, the lines in pieces, the failures carried across), here over a
+// MessageChannel in one thread: both must come to the same outcome, whatever the server says.
+
+const INVENTORY = 12;
+const peer = new ScriptedPeer();
+const folder = mkdtempSync(join(tmpdir(), "orvane-lines-"));
+const store = platformHarness(() => nodeDatabasePlatform(folder));
+const channels: MessagePort[] = [];
+
+const notInThread: LinesRunner = {
+  read: () => Promise.reject(new Error("ran in the page")),
+  download: () => Promise.reject(new Error("ran in the page")),
+  finish: () => Promise.reject(new Error("ran in the page")),
+};
+
+/** The worker's side served on one end of a channel, the page's side on the other. */
+function throughWorker(): LinesRunner {
+  const { port1, port2 } = new MessageChannel();
+  channels.push(port1, port2);
+  serveLines(port1 as unknown as LinesEndpoint);
+  return remoteLinesRunner(() => port2 as unknown as LinesEndpoint, notInThread);
+}
+
+const line = (i: number, over: Record<string, unknown> = {}) => ({
+  inventoryId: INVENTORY,
+  inventoryDetailId: 900 + i,
+  itemCode: `A1-${String(i).padStart(6, "0")}`,
+  itemName: `Producto ${i}`,
+  codeBars: `75000000${String(i).padStart(5, "0")}`,
+  stock: 0,
+  onHand: 10 + i,
+  difference: 0,
+  ...over,
+});
+const lines = (n: number) => Array.from({ length: n }, (_, i) => line(i + 1));
+const ok = (data: unknown) => ({ body: { success: true, errorMessage: null, data } });
+
+beforeAll(async () => {
+  await peer.start();
+});
+
+afterAll(async () => {
+  for (const port of channels) port.close();
+  await store.restart();
+  await peer.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  peer.reset();
+  const { prefs } = installClientPlatform(peer.url);
+  prefs.entries.set("access_token", { kind: "text", value: "tok" });
+  await store.fresh();
+});
+
+/** What a runner's download came to, and what the store then holds. */
+async function downloadWith(runner: LinesRunner): Promise<unknown> {
+  const steps: LinesStep[] = [];
+  let outcome: unknown;
+  try {
+    const done = await runner.download(INVENTORY, (step) => steps.push(step));
+    outcome =
+      done.kind === "stored"
+        ? done
+        : {
+            kind: done.kind,
+            // The data of an answer that stored nothing is read by no one: it is not carried.
+            success: done.response.success,
+            errorMessage: done.response.errorMessage,
+            transportFailed: done.response.transportFailed,
+          };
+  } catch (error) {
+    outcome = { thrown: String(error) };
+  }
+  return { outcome, steps, stored: await DBHelper.getInventoryDetail(INVENTORY) };
+}
+
+const LATIN1 = Buffer.from(
+  JSON.stringify({
+    success: true,
+    errorMessage: null,
+    data: [line(1, { itemName: "NAME" })],
+  }).replace("NAME", "Jam\u00f3n"),
+  "latin1",
+);
+
+describe("a download, in the page's thread and in the worker", () => {
+  test.each<[string, Reply, (result: { outcome: unknown; stored: unknown[] }) => void]>([
+    [
+      "lines with reals, blanks to clean and lines without id or bar code",
+      ok([
+        line(1, { onHand: 7.9 }),
+        line(2, { onHand: -2.5, codeBars: null, stock: undefined, difference: undefined }),
+        line(3, { inventoryDetailId: null, itemCode: ' "A1-\r\n3 ' }),
+      ]),
+      ({ outcome, stored }) => {
+        expect(outcome).toMatchObject({ kind: "stored", write: { committed: true } });
+        expect(
+          stored.map((r) => [
+            (r as Record<string, unknown>)["itemCode"],
+            (r as Record<string, unknown>)["sapStock"],
+            (r as Record<string, unknown>)["codeBars"],
+          ]),
+        ).toEqual([
+          ["A1-000001", 7, "7500000000001"],
+          ["A1-000002", -2, ""],
+          ["A1- 3", 13, "7500000000003"],
+        ]);
+      },
+    ],
+    [
+      "a body in Latin-1 under a media type without charset",
+      { body: LATIN1, headers: { "content-type": "text/plain" } },
+      ({ stored }) => expect((stored[0] as Record<string, unknown>)["itemName"]).toBe("Jamón"),
+    ],
+    [
+      "an expired session",
+      { status: 401, body: "" },
+      ({ outcome, stored }) => {
+        expect(outcome).toMatchObject({ kind: "answered", errorMessage: "401" });
+        expect(stored).toEqual([]);
+      },
+    ],
+    [
+      "a refusal",
+      { body: { success: false, errorMessage: "Inventario cerrado", data: [line(1)] } },
+      ({ outcome, stored }) => {
+        expect(outcome).toMatchObject({ success: false, errorMessage: "Inventario cerrado" });
+        expect(stored).toEqual([]);
+      },
+    ],
+    [
+      "an answer that is a web page",
+      { status: 200, body: "<html>", headers: { "content-type": "text/html" } },
+      ({ outcome }) =>
+        expect(outcome).toMatchObject({
+          success: false,
+          errorMessage: expect.stringMatching(/^Error interno\. .*Detalles: /),
+        }),
+    ],
+    [
+      "a body cut short",
+      { body: '{"success":true,"errorMessage":null,"data":[{"inventoryId":12,"onHand":2.5' },
+      ({ outcome }) => expect(outcome).toMatchObject({ success: false }),
+    ],
+    [
+      "lines that are not a list",
+      ok({ lines: [] }),
+      ({ outcome, stored }) => {
+        expect(outcome).toEqual({ thrown: "TypeError: the inventory's lines must be a list" });
+        expect(stored).toEqual([]);
+      },
+    ],
+    [
+      "one bad line among good ones",
+      ok([line(1), line(2), line(3, { onHand: "mucho" })]),
+      ({ outcome, stored }) => {
+        expect(outcome).toMatchObject({ thrown: expect.stringMatching(/mucho/) });
+        expect(stored).toEqual([]);
+      },
+    ],
+    [
+      "an id past 2^53",
+      {
+        body: `{"success":true,"errorMessage":null,"data":[${JSON.stringify(line(1)).replace("901", "9007199254740993")}]}`,
+      },
+      ({ outcome, stored }) => {
+        expect(outcome).toMatchObject({ thrown: expect.stringMatching(/out of range/) });
+        expect(stored).toEqual([]);
+      },
+    ],
+    [
+      "an empty list",
+      ok([]),
+      ({ outcome, stored }) => {
+        expect(outcome).toMatchObject({ kind: "stored", lines: [] });
+        expect(stored).toEqual([]);
+      },
+    ],
+  ])("%s", async (_case, reply, check) => {
+    peer.on(`/inventory/detail/${INVENTORY}`, reply);
+    const here = (await downloadWith(inThreadLines)) as { outcome: unknown; stored: unknown[] };
+    check(here);
+    await store.fresh();
+    const there = await downloadWith(throughWorker());
+    expect(there).toEqual(here);
+  });
+
+  test("4,500 lines arrive whole, and the write tells how far it has got", async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok(lines(4500)));
+    const here = (await downloadWith(inThreadLines)) as { steps: LinesStep[]; stored: unknown[] };
+    expect(here.stored).toHaveLength(4500);
+    expect(here.steps).toEqual([
+      { step: "download" },
+      { step: "store", written: 0, total: 4500 },
+      { step: "store", written: 2000, total: 4500 },
+      { step: "store", written: 4000, total: 4500 },
+      { step: "store", written: 4500, total: 4500 },
+    ]);
+    await store.fresh();
+    expect(await downloadWith(throughWorker())).toEqual(here);
+  });
+
+  test("the store's lines are read back the same way", async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok(lines(2500)));
+    await inThreadLines.download(INVENTORY, () => {});
+    const worker = throughWorker();
+    expect(await worker.read(INVENTORY)).toEqual(await inThreadLines.read(INVENTORY));
+  });
+});
+
+/** The finish body as the server has always received it, byte for byte. */
+const PINNED_FINISH_BODY =
+  '{"inventoryId":12,"items":[{"inventoryId":12,"inventoryDetailId":1,"itemCode":"A1-001","itemName":"Café \\"molido\\"\\t250 g","stock":2,"codeBars":null,"sapStock":5,"difference":-3},{"inventoryId":12,"inventoryDetailId":2,"itemCode":"Ñ-2","itemName":"Jamón ibérico","stock":0,"codeBars":"7501","sapStock":1,"difference":0}]}';
+
+describe("a finish, in the page's thread and in the worker", () => {
+  async function storePinnedLines(): Promise<void> {
+    await DBHelper.updateDetails(
+      [
+        {
+          itemCode: "A1-001",
+          itemName: 'Café "molido"\t250 g',
+          codeBars: null,
+          stock: 2,
+          sapStock: 5,
+          difference: -3,
+        },
+        {
+          itemCode: "Ñ-2",
+          itemName: "Jamón ibérico",
+          codeBars: "7501",
+          stock: 0,
+          sapStock: 1,
+          difference: 0,
+        },
+      ],
+      INVENTORY,
+    );
+  }
+
+  test.each([
+    ["in the page's thread", () => inThreadLines],
+    ["in the worker", throughWorker],
+  ])(
+    "%s the body is the stored lines, byte for byte; the record of it is cleared",
+    async (_where, runner) => {
+      await storePinnedLines();
+      peer.on("/inventory/finishInventory", ok({ items: [] }));
+      const steps: LinesStep[] = [];
+      const done = await runner().finish(INVENTORY, (step) => steps.push(step));
+      expect(peer.requests.find((r) => r.path === "/inventory/finishInventory")?.body).toBe(
+        PINNED_FINISH_BODY,
+      );
+      expect(steps).toEqual([{ step: "send", total: 2 }]);
+      expect(done).toMatchObject({ kind: "answered", finished: [], figures: figuresOf([]) });
+      expect(await DBHelper.isFinishSent(INVENTORY)).toBe(false);
+    },
+  );
+
+  test("the server's 4,500 finished lines come back whole, with their figures", async () => {
+    await storePinnedLines();
+    const items = lines(4500).map((l, i) => ({ ...l, stock: i % 3 }));
+    peer.on("/inventory/finishInventory", ok({ items }));
+    const here = await inThreadLines.finish(INVENTORY, () => {});
+    const there = await throughWorker().finish(INVENTORY, () => {});
+    expect(here).toMatchObject({ kind: "answered" });
+    if (here.kind !== "answered" || there.kind !== "answered") throw new Error("not answered");
+    expect([there.finished, there.figures, there.response.success]).toEqual([
+      here.finished,
+      here.figures,
+      here.response.success,
+    ]);
+    expect(here.finished).toHaveLength(4500);
+    expect(here.figures).toEqual(figuresOf(here.finished ?? []));
+  });
+
+  test.each([
+    ["refused", { body: { success: false, errorMessage: "Inventario cerrado" } }],
+    ["an expired session", { status: 401, body: "" }],
+  ])("%s: the same answer, no finished lines", async (_case, reply) => {
+    await storePinnedLines();
+    peer.on("/inventory/finishInventory", reply);
+    const answer = async (runner: LinesRunner) => {
+      const done = await runner.finish(INVENTORY, () => {});
+      if (done.kind !== "answered") return done;
+      const { success, errorMessage } = done.response;
+      return { finished: done.finished, figures: done.figures, success, errorMessage };
+    };
+    const here = await answer(inThreadLines);
+    expect(await answer(throughWorker())).toEqual(here);
+    expect(here).toMatchObject({ finished: null, success: false });
+  });
+
+  test("an accepted finish without a list of items fails in both", async () => {
+    await storePinnedLines();
+    peer.on("/inventory/finishInventory", ok({ lines: [] }));
+    const failure = (runner: LinesRunner) =>
+      runner
+        .finish(INVENTORY, () => {})
+        .then(
+          () => "no failure",
+          (error: unknown) => String(error),
+        );
+    const here = await failure(inThreadLines);
+    expect(here).toBe('TypeError: the finished inventory must carry a list under "items"');
+    expect(await failure(throughWorker())).toBe(here);
+  });
+});
+
+describe("a worker that fails", () => {
+  test("before it has run, the page does the step", async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok(lines(3)));
+    const dead: LinesEndpoint = {
+      onmessage: null,
+      onerror: null,
+      postMessage() {
+        queueMicrotask(() => dead.onerror?.({ message: "no se pudo cargar" } as ErrorEvent));
+      },
+    };
+    const runner = remoteLinesRunner(() => dead, inThreadLines);
+    const done = await runner.download(INVENTORY, () => {});
+    expect(done).toMatchObject({ kind: "stored", lines: [{}, {}, {}] });
+  });
+
+  test("after it has run, the step fails and says why; the next step starts another worker", async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok(lines(3)));
+    await inThreadLines.download(INVENTORY, () => {});
+    let started = 0;
+    let first: LinesEndpoint | null = null;
+    const runner = remoteLinesRunner(() => {
+      started++;
+      const { port1, port2 } = new MessageChannel();
+      channels.push(port1, port2);
+      const endpoint = port2 as unknown as LinesEndpoint;
+      if (started === 1) {
+        // A worker that starts and takes the step, and is then ended by the browser.
+        first = endpoint;
+        port1.onmessage = (event: MessageEvent<{ type: string; id: number }>) => {
+          if (event.data.type === "store") port1.postMessage({ type: "ready" });
+          else port1.postMessage({ type: "step", id: event.data.id, step: { step: "download" } });
+        };
+      } else {
+        serveLines(port1 as unknown as LinesEndpoint);
+      }
+      return endpoint;
+    }, notInThread);
+    const gone = () => first?.onerror?.({ message: "worker gone" } as ErrorEvent);
+    await expect(runner.download(INVENTORY, gone)).rejects.toThrow("worker gone");
+    expect(await runner.read(INVENTORY)).toHaveLength(3);
+    expect(started).toBe(2);
+  });
+});
+
+describe("a write of many lines, in statements of 2,000 within one transaction", () => {
+  const fresh = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => ({
+      itemCode: `N-${from + i}`,
+      itemName: `Nuevo ${from + i}`,
+      stock: 1,
+      sapStock: 0,
+      difference: 0,
+    }));
+
+  test("new lines take their ids in list order, after the lines that carry one", async () => {
+    const carried = lines(4100).map((l) => ({ ...l, sapStock: l.onHand, onHand: undefined }));
+    const written: number[] = [];
+    const outcome = await DBHelper.updateDetails([...fresh(4100), ...carried], INVENTORY, (n) =>
+      written.push(n),
+    );
+    expect(outcome).toEqual({ committed: true, error: null, skipped: [] });
+    expect(written).toEqual([2000, 4000, 4100, 6100, 8100, 8200]);
+    const stored = await DBHelper.getInventoryDetail(INVENTORY);
+    expect(stored.map((r) => r["itemCode"])).toEqual([
+      ...carried.map((l) => l.itemCode),
+      ...fresh(4100).map((l) => l.itemCode),
+    ]);
+    const freshIds = stored.slice(4100).map((r) => Number(r["inventoryDetailId"]));
+    expect(freshIds).toEqual([...freshIds].sort((a, b) => a - b));
+    expect(freshIds[0]).toBeGreaterThan(900 + 4100);
+  });
+
+  test("an id that comes twice, in two different statements, ends as its last line", async () => {
+    const first = { ...line(1), itemName: "primero", sapStock: 0 };
+    const filler = lines(2500)
+      .slice(1)
+      .map((l) => ({ ...l, sapStock: 0 }));
+    const last = { ...line(1), itemName: "último", stock: 5, sapStock: 0 };
+    await DBHelper.updateDetails([first, ...filler, last], INVENTORY);
+    const [stored] = await DBHelper.getInventoryDetail(INVENTORY);
+    expect([stored?.["itemName"], stored?.["stock"]]).toEqual(["último", 5]);
+  });
+
+  test("a failure in a later statement leaves nothing of the earlier ones", async () => {
+    await (await Inventariado.instance.database).execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON InventoryDetail WHEN NEW.itemCode = 'N-3000' " +
+        "BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    const outcome = await DBHelper.updateDetails(fresh(4000), INVENTORY);
+    expect(outcome).toMatchObject({
+      committed: false,
+      error: expect.stringMatching(/disco lleno/),
+    });
+    expect(await DBHelper.getInventoryDetail(INVENTORY)).toEqual([]);
+  });
+});
