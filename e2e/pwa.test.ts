@@ -203,13 +203,15 @@ describe("the installable shell", () => {
         .poll(() => card(page, FIRST.itemCode).getByTestId("stock").textContent())
         .toBe("1");
 
-      // A lookup needs the server: it fails with the usual toast and changes no count.
+      // Without the server, a typed code of a stored line is counted from the device.
       await page.getByRole("button", { name: "Search" }).click();
       await page.getByRole("dialog", { name: "Consulta de producto" }).waitFor();
       await page.getByPlaceholder("Teclee el codigo del producto").fill(FIRST.itemCode);
       await page.getByRole("button", { name: "Consultar" }).click();
-      await page.getByText(/^Error : /).waitFor();
-      expect(await card(page, FIRST.itemCode).getByTestId("stock").textContent()).toBe("1");
+      await page.getByText("Sin conexión: contado en el dispositivo").waitFor();
+      await expect
+        .poll(() => card(page, FIRST.itemCode).getByTestId("stock").textContent())
+        .toBe("2");
       await page.getByRole("button", { name: "Atrás" }).click();
       await page.getByRole("button", { name: "Continuar Inventariado" }).waitFor();
     });

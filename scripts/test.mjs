@@ -22,7 +22,8 @@ function step(title, command, args, jsonReport) {
       passed += report.numPassedTests;
       failed += report.numFailedTests;
       // A file that failed to load runs none of its tests and adds none to the counts.
-      failedSuites += report.numFailedTestSuites;
+      // (numFailedTestSuites counts describe blocks too: one failed test counted twice.)
+      failedSuites += report.testResults.filter((file) => file.status === "failed").length;
       notRun += report.numTotalTests - report.numPassedTests - report.numFailedTests;
     } catch {
       // The runner did not get as far as writing its report: none of its tests ran.
