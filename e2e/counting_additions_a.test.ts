@@ -148,6 +148,10 @@ describe("counting additions in Chromium", () => {
     await recent.getByRole("button", { name: `Deshacer ${typed.itemCode}` }).click();
     await recent.getByRole("button", { name: `Deshecho ${typed.itemCode}` }).waitFor();
     await toast(page, `Deshecho: ${typed.itemCode} queda en 0`);
+    // The key goes to the dialog: the taken-back button kept the focus.
+    expect(
+      await page.evaluate(() => document.activeElement?.closest("[role=dialog]") != null),
+    ).toBe(true);
     await page.keyboard.press("Escape");
     await recent.waitFor({ state: "detached" });
 

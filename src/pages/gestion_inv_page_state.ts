@@ -10,6 +10,7 @@ import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 import { Utility } from "../utils/utility";
 import { _DataSource } from "./data_source";
 import { localRowForm } from "./detail_rows";
+import { linesRunner } from "./inventory_lines_runner";
 import { requestWarehouseReport } from "./report_request";
 import {
   isForeign,
@@ -54,17 +55,25 @@ export class _GestionInvPageState extends PageState {
   }
 
   async _initialize(): Promise<void> {
+    // The store is opened and read while the server checks the user: on a mobile network
+    // that check is a round trip, and the first opening of the store takes as long. The
+    // server is asked for an open inventory only after the check.
+    const stored = DBHelper.getActiveInventory();
+    stored.catch(() => {});
     await Utility.ValidateAuthenticatedUser(this.context);
-    if (this.isShown) await this._getActiveInventory();
+    if (this.isShown) await this._getActiveInventory(stored);
   }
 
-  /** The open inventory: the local store first, the server only when the store has none. */
-  async _getActiveInventory(): Promise<void> {
+  /**
+   * The open inventory: the local store first, the server only when the store has none.
+   * `stored`: the store's header, already being read.
+   */
+  async _getActiveInventory(stored?: Promise<Inventory | null>): Promise<void> {
     let found = false;
     let id = 0;
     let local: Inventory | null;
     try {
-      local = await DBHelper.getActiveInventory();
+      local = await (stored ?? DBHelper.getActiveInventory());
     } catch (error) {
       // An unreadable store must not leave the overlay up for good: say why, and leave
       // the table and the drawer usable.
@@ -113,6 +122,8 @@ export class _GestionInvPageState extends PageState {
         this.isLoading = false;
         this.activeInventoryKnown = true;
       });
+      // The counting screen is likely next: what it will read and write through gets ready.
+      if (found && this.foreignInventory === null) linesRunner().prepare();
     }
   }
 
@@ -200,6 +211,7 @@ export class _GestionInvPageState extends PageState {
     }
     if (this.starting) return;
     this.starting = true;
+    linesRunner().prepare();
     try {
       const response = await InventoryController.newInventory();
       if (await Utility.endIfExpired(this.context, response)) {

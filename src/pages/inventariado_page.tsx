@@ -18,6 +18,7 @@ import {
   memo,
   startTransition,
   useCallback,
+  useDeferredValue,
   useEffect,
   useRef,
   useState,
@@ -385,13 +386,20 @@ export function InventariadoScreen(props: { state: _TabsPageState }) {
     onCode: (code) => state.onHardwareScan(code),
   });
 
+  // The bars follow a finish and the progress line follows a count a frame or two after the
+  // cards and the overlay, in a drawing of their own that the page can interrupt: drawn with
+  // them, Material's bars made the finish's last drawing a task of 120 ms at 4x slowdown.
+  // What they offer meanwhile is guarded by the state itself (a finished screen counts nothing).
+  const finished = useDeferredValue(state.isFinished);
+  const progressLine = useDeferredValue(state.progressLine);
+
   return (
     <ProgressOverlay isLoading={state.isLoading} note={state.overlayNote}>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <TitleBar state={state} finished={state.isFinished} />
+        <TitleBar state={state} finished={finished} />
         <FilterField state={state} />
         <CountingProgressBar
-          line={state.progressLine}
+          line={progressLine}
           choice={state.choice}
           onChoose={(choice) => void state._chooseCounts(choice)}
         />
@@ -415,7 +423,7 @@ export function InventariadoScreen(props: { state: _TabsPageState }) {
             );
           }}
         />
-        <ClosingBar state={state} finished={state.isFinished} />
+        <ClosingBar state={state} finished={finished} />
       </Box>
       <ScreenDialogs state={state} />
     </ProgressOverlay>

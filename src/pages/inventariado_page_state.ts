@@ -674,6 +674,7 @@ export class _TabsPageState extends PageState {
 
   /** "Finalizar Inventario": asks first. */
   _confirmFinalizacion(): void {
+    if (this.isFinished) return;
     const navigator = this.context.navigator;
     this.modalOpen = true;
     const figures = this.progressLine;
@@ -699,6 +700,8 @@ export class _TabsPageState extends PageState {
   }
 
   async _finalizarInventario(): Promise<void> {
+    // Finished already: the store is empty, and a second finish would send no line.
+    if (this.isFinished) return;
     this.rebuild(() => {
       this.isLoading = true;
     });

@@ -113,6 +113,8 @@ function finishedLinesOf(data: JsonValue): InventoryDetailLine[] {
 
 /** Runs the long steps: in the caller's thread, or in a worker of the page. */
 export interface LinesRunner {
+  /** Gets ready for a step soon to come (a worker started and its code loaded). */
+  prepare(): void;
   /** `storedLines`: a failure to read throws. */
   read(inventoryId: number): Promise<InventoryDetailLine[]>;
   download(inventoryId: number, report: StepReport): Promise<DownloadOutcome>;
@@ -120,6 +122,7 @@ export interface LinesRunner {
 }
 
 export const inThreadLines: LinesRunner = {
+  prepare: () => {},
   read: storedLines,
   download: downloadToStore,
   finish: finishFromStore,

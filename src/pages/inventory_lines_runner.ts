@@ -299,6 +299,11 @@ export function remoteLinesRunner(start: () => LinesEndpoint, fallback: LinesRun
     new WorkerFailure(`Error: the worker answered a step with "${outcome.kind}"`);
 
   return {
+    prepare() {
+      // On a mobile network the worker's code is a round trip away: fetched while the user
+      // decides, not after the tap.
+      void connect();
+    },
     async read(inventoryId): Promise<InventoryDetailLine[]> {
       const done = await inWorker("read", inventoryId, () => {});
       if (done === null) return fallback.read(inventoryId);

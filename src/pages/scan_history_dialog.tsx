@@ -41,6 +41,7 @@ export function RecentScansButton(props: { state: RecentScansState; disabled: bo
 function Entry(props: { entry: RecentScan; state: RecentScansState; now: number }) {
   const { entry, state } = props;
   const when = clockText(entry.atMs, props.now);
+  const inactive = entry.undone || state.busy;
   return (
     <Box
       component="li"
@@ -66,13 +67,17 @@ function Entry(props: { entry: RecentScan; state: RecentScansState; now: number 
           {`Existencia: ${entry.stockAfter.toLocaleString("en-US")}`}
         </Typography>
       </Box>
+      {/* Inactive, not disabled: a disabled button drops the focus it holds to the page,
+          out of the dialog, and the next key (Escape, a scanner's code) goes nowhere. */}
       <Button
         size="small"
-        variant="contained"
+        variant={entry.undone ? "outlined" : "contained"}
         sx={{ minHeight: 40, flexShrink: 0 }}
         aria-label={entry.undone ? `Deshecho ${entry.itemCode}` : `Deshacer ${entry.itemCode}`}
-        disabled={entry.undone || state.busy}
-        onClick={() => void state.undo(entry)}
+        aria-disabled={inactive}
+        onClick={() => {
+          if (!inactive) void state.undo(entry);
+        }}
       >
         {entry.undone ? "Deshecho" : "Deshacer"}
       </Button>

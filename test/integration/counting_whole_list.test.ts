@@ -157,3 +157,15 @@ describe("the whole list the counting screen keeps", () => {
     expect(state.details).toEqual(await asStored());
   });
 });
+
+describe("a finished screen", () => {
+  test("finishes once: a second finish, asked for or confirmed, sends nothing", async () => {
+    const state = await openScreen();
+    peer.on("/inventory/finishInventory", ok({ items: [] }));
+    await state._finalizarInventario();
+    expect(state.isFinished).toBe(true);
+    state._confirmFinalizacion();
+    await state._finalizarInventario();
+    expect(peer.requests.filter((r) => r.path === "/inventory/finishInventory")).toHaveLength(1);
+  });
+});

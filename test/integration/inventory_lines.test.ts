@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { DBHelper } from "../../src/database/db_helper";
 import { Inventariado } from "../../src/database/inventariado";
 import { figuresOf } from "../../src/pages/counting_progress";
@@ -24,6 +24,7 @@ const store = platformHarness(() => nodeDatabasePlatform(folder));
 const channels: MessagePort[] = [];
 
 const notInThread: LinesRunner = {
+  prepare: () => {},
   read: () => Promise.reject(new Error("ran in the page")),
   download: () => Promise.reject(new Error("ran in the page")),
   finish: () => Promise.reject(new Error("ran in the page")),
@@ -320,6 +321,24 @@ describe("a finish, in the page's thread and in the worker", () => {
     const here = await failure(inThreadLines);
     expect(here).toBe('TypeError: the finished inventory must carry a list under "items"');
     expect(await failure(throughWorker())).toBe(here);
+  });
+});
+
+describe("the worker's start", () => {
+  test("is made ahead of the first step when asked, and used by it", async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok(lines(3)));
+    let started = 0;
+    const runner = remoteLinesRunner(() => {
+      started++;
+      const { port1, port2 } = new MessageChannel();
+      channels.push(port1, port2);
+      serveLines(port1 as unknown as LinesEndpoint);
+      return port2 as unknown as LinesEndpoint;
+    }, notInThread);
+    runner.prepare();
+    await vi.waitFor(() => expect(started).toBe(1));
+    expect(await runner.download(INVENTORY, () => {})).toMatchObject({ kind: "stored" });
+    expect(started).toBe(1);
   });
 });
 
