@@ -103,7 +103,7 @@ describe("counting additions in Chromium against the reference server", () => {
     const { page, context } = await openApp(harness);
     await signIn(page);
     await openCounting(page);
-    expect(await progress(page)).toBe("Contados 0 de 2,000 · 0 u.");
+    await expect.poll(() => progress(page)).toBe("Contados 0 de 2,000 · 0 u.");
     expect(await choice(page, "Todos").getAttribute("aria-pressed")).toBe("true");
 
     // A tap on the count: "Cantidad contada", on the numeric keyboard.
@@ -120,7 +120,7 @@ describe("counting additions in Chromium against the reference server", () => {
     await dialog.getByRole("button", { name: "Aceptar" }).click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => stockOf(page, TYPED.itemCode)).toBe("12");
-    expect(await progress(page)).toBe("Contados 1 de 2,000 · 12 u.");
+    await expect.poll(() => progress(page)).toBe("Contados 1 de 2,000 · 12 u.");
 
     // The choices narrow the whole list; a card counted under "Sin contar" stays there.
     await page.getByRole("button", { name: "Limpiar filtro" }).click();
@@ -134,7 +134,7 @@ describe("counting additions in Chromium against the reference server", () => {
       .getByRole("button", { name: `Sumar uno a ${first.itemCode}` })
       .click();
     await expect.poll(() => stockOf(page, first.itemCode)).toBe("1");
-    expect(await progress(page)).toBe("Contados 2 de 2,000 · 13 u.");
+    await expect.poll(() => progress(page)).toBe("Contados 2 de 2,000 · 13 u.");
     expect(await card(page, first.itemCode).count()).toBe(1);
     // The next choice narrows again.
     await choice(page, "Sin contar").click();
@@ -146,12 +146,12 @@ describe("counting additions in Chromium against the reference server", () => {
     await page.getByRole("button", { name: "Consultar" }).click();
     await page.locator("[data-highlighted=true]").filter({ hasText: LOOKED_UP.itemCode }).waitFor();
     expect(await choice(page, "Todos").getAttribute("aria-pressed")).toBe("true");
-    expect(await progress(page)).toBe("Contados 3 de 2,000 · 14 u.");
+    await expect.poll(() => progress(page)).toBe("Contados 3 de 2,000 · 14 u.");
 
     // Stored: a reload shows the same figures and the typed count.
     await page.reload();
     await openCounting(page);
-    expect(await progress(page)).toBe("Contados 3 de 2,000 · 14 u.");
+    await expect.poll(() => progress(page)).toBe("Contados 3 de 2,000 · 14 u.");
     await filterBy(page, TYPED.itemCode);
     await expect.poll(() => stockOf(page, TYPED.itemCode)).toBe("12");
 
@@ -214,7 +214,7 @@ describe("counting additions in Chromium against the reference server", () => {
     await shows(B, 2);
     await camera.getByRole("button", { name: "Cancelar" }).click();
     await camera.waitFor({ state: "detached" });
-    expect(await progress(page)).toBe("Contados 3 de 2,000 · 5 u.");
+    await expect.poll(() => progress(page)).toBe("Contados 3 de 2,000 · 5 u.");
     for (const [product, count] of [
       [A, "2"],
       [B, "2"],
@@ -235,7 +235,7 @@ describe("counting additions in Chromium against the reference server", () => {
     expect(await toggle.isChecked()).toBe(true);
     await camera.getByRole("button", { name: "Cancelar" }).click();
     await camera.waitFor({ state: "detached" });
-    expect(await progress(page)).toBe("Contados 3 de 2,000 · 5 u.");
+    await expect.poll(() => progress(page)).toBe("Contados 3 de 2,000 · 5 u.");
     await context.close();
   }, 120_000);
 });
