@@ -4,9 +4,12 @@ import { type Harness, startHarness } from "./support/app";
 import { testPageDir } from "./support/build_dirs";
 
 /** What e2e/list_page/main.tsx puts on `window`. */
-type Sample = { at: number; top: number; rows: number[] };
+type Sample = { at: number; top: number; rows: number[]; inView: number[] };
 type ListPage = {
-  scrollTo(index: number): Promise<{ began: number; samples: Sample[] }>;
+  scrollTo(
+    index: number,
+    then?: { afterMs: number; act: "scroll" | "wheel"; index?: number },
+  ): Promise<{ began: number; samples: Sample[] }>;
   rowHeight: number;
 };
 
@@ -33,10 +36,14 @@ async function listPage(): Promise<Page> {
   return page;
 }
 
-function scrollTo(page: Page, index: number) {
+function scrollTo(
+  page: Page,
+  index: number,
+  then?: { afterMs: number; act: "scroll" | "wheel"; index?: number },
+) {
   return page.evaluate(
-    (i) => (window as unknown as { listPage: ListPage }).listPage.scrollTo(i),
-    index,
+    ([i, t]) => (window as unknown as { listPage: ListPage }).listPage.scrollTo(i, t),
+    [index, then] as const,
   );
 }
 
@@ -61,17 +68,65 @@ describe("the long list in Chromium", () => {
       expect(samples[i]!.top).toBeGreaterThanOrEqual(samples[i - 1]!.top);
     }
     for (const s of samples.filter((s) => s.at > 200 && s.at < 1800)) {
-      const expected = top * easeInOutCubic(s.at / 2000);
-      // A sample may be taken just before that frame's step: allow one frame behind.
+      // A sample may be taken just before that frame's step, and the slide's clock starts
+      // at the frame's time, before the call: allow one frame either way. The browser draws
+      // the curve through points, straight between them: 0.01% of the trip.
       const previous = top * easeInOutCubic(Math.max(0, s.at - 20) / 2000);
-      expect(s.top).toBeGreaterThanOrEqual(previous - 2);
-      expect(s.top).toBeLessThanOrEqual(expected + 2);
+      const next = top * easeInOutCubic(Math.min(2000, s.at + 20) / 2000);
+      const slack = 2 + top * 1e-4;
+      expect(s.top).toBeGreaterThanOrEqual(previous - slack);
+      expect(s.top).toBeLessThanOrEqual(next + slack);
     }
     expect(samples.filter((s) => s.at < 1800).every((s) => s.top < top)).toBe(true);
-    // Rows passing faster than anyone can read are not drawn; the ends of the trip are.
-    expect(samples.some((s) => s.rows.length === 0)).toBe(true);
-    expect(samples[0]!.rows.length).toBeGreaterThan(0);
-    expect(last.rows.length).toBeGreaterThan(0);
+    // Rows passing faster than anyone can read are not drawn; the ends of the trip are,
+    // and only they: the page draws nothing new while the rows slide.
+    expect(samples.some((s) => s.inView.length === 0)).toBe(true);
+    expect(samples[0]!.inView.length).toBeGreaterThan(0);
+    expect(last.inView).toContain(lastShown);
+    expect(Math.max(...samples.map((s) => s.rows.length))).toBeLessThanOrEqual(2 * 16);
+    await page.close();
+  });
+
+  test.each([
+    { name: "farther on", second: 40_000, forward: true },
+    { name: "back", second: 100, forward: false },
+  ])(
+    "a new trip begun on the way, $name, starts where the list shows",
+    async ({ second, forward }) => {
+      const page = await listPage();
+      const { samples } = await scrollTo(page, 30_000, {
+        afterMs: 1000,
+        act: "scroll",
+        index: second,
+      });
+      // Never a jump: no frame moves more than two frames' worth at the first trip's top
+      // speed (halfway through its 30,000 rows), far less than the way back to the start.
+      const fastest = (2 * 30_000 * ROW * 1.5) / 120;
+      for (let i = 1; i < samples.length; i++) {
+        expect(Math.abs(samples[i]!.top - samples[i - 1]!.top)).toBeLessThan(fastest);
+      }
+      const last = samples.at(-1)!;
+      expect(last.at).toBeGreaterThan(2900);
+      // Two seconds from the second call, at 1 s: still on its way at 2.9 s, there at 3 s.
+      expect(last.inView).toContain(second);
+      const turned = samples.filter((s) => s.at > 1100);
+      for (let i = 1; i < turned.length; i++) {
+        if (forward) expect(turned[i]!.top).toBeGreaterThanOrEqual(turned[i - 1]!.top);
+        else expect(turned[i]!.top).toBeLessThanOrEqual(turned[i - 1]!.top);
+      }
+      await page.close();
+    },
+  );
+
+  test("a wheel on the way stops the trip where the list shows", async () => {
+    const page = await listPage();
+    const { samples } = await scrollTo(page, 30_000, { afterMs: 1000, act: "wheel" });
+    const after = samples.filter((s) => s.at > 1100);
+    const stopped = after[0]!.top;
+    expect(stopped).toBeGreaterThan(0);
+    expect(stopped).toBeLessThan(30_000 * ROW);
+    expect(after.every((s) => s.top === stopped)).toBe(true);
+    expect(after.at(-1)!.inView.length).toBeGreaterThan(0);
     await page.close();
   });
 
@@ -79,7 +134,7 @@ describe("the long list in Chromium", () => {
     const page = await listPage();
     const near = await scrollTo(page, 4);
     expect(near.samples.at(-1)!.top).toBe(4 * ROW);
-    expect(near.samples.every((s) => s.rows.length > 0)).toBe(true);
+    expect(near.samples.every((s) => s.inView.length > 0)).toBe(true);
     const nowhere = await scrollTo(page, -1);
     expect(nowhere.samples.every((s) => s.top === 4 * ROW)).toBe(true);
     await page.close();

@@ -7,8 +7,11 @@ const ROW_HEIGHT = 112;
 const count = Number(new URLSearchParams(location.search).get("rows") ?? "50000");
 const controller = new ItemScrollController();
 
-/** One entry per animation frame: when, where the list was, which rows were drawn. */
-type Sample = { at: number; top: number; rows: number[] };
+/**
+ * One entry per animation frame: when, where the list showed its rows (the scroll offset
+ * less the slide's shift of the rows), which rows were drawn and which of them were in view.
+ */
+type Sample = { at: number; top: number; rows: number[]; inView: number[] };
 const samples: Sample[] = [];
 let began = 0;
 
@@ -16,15 +19,37 @@ function list(): HTMLElement {
   return document.querySelector("[data-testid=scroll-list]") as HTMLElement;
 }
 
-/** Scrolls to an index and records every frame for three seconds. */
-function scrollTo(index: number): Promise<{ began: number; samples: Sample[] }> {
+const TWO_SECONDS = { durationMs: 2000, curve: "easeInOutCubic", alignment: 0 } as const;
+
+/**
+ * Scrolls to an index and records every frame for three seconds; `then`, if given, is done
+ * `afterMs` into the trip (another scroll, a touch).
+ */
+function scrollTo(
+  index: number,
+  then?: { afterMs: number; act: "scroll" | "wheel"; index?: number },
+): Promise<{ began: number; samples: Sample[] }> {
   samples.length = 0;
   began = performance.now();
-  controller.scrollTo(index, { durationMs: 2000, curve: "easeInOutCubic", alignment: 0 });
+  controller.scrollTo(index, TWO_SECONDS);
+  if (then !== undefined)
+    setTimeout(() => {
+      if (then.act === "scroll") controller.scrollTo(then.index ?? 0, TWO_SECONDS);
+      else list().dispatchEvent(new WheelEvent("wheel", { deltaY: 10 }));
+    }, then.afterMs);
   return new Promise((resolve) => {
     const record = (now: number) => {
-      const rows = [...list().querySelectorAll("li")].map((li) => Number(li.dataset["index"]));
-      samples.push({ at: now - began, top: list().scrollTop, rows });
+      const view = list().getBoundingClientRect();
+      const items = [...list().querySelectorAll("li")];
+      const rows = items.map((li) => Number(li.dataset["index"]));
+      const inView = items
+        .filter((li) => {
+          const box = li.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom;
+        })
+        .map((li) => Number(li.dataset["index"]));
+      const shift = new DOMMatrix(getComputedStyle(list().firstElementChild!).transform).m42;
+      samples.push({ at: now - began, top: list().scrollTop - shift, rows, inView });
       if (now - began < 3000) requestAnimationFrame(record);
       else resolve({ began, samples: [...samples] });
     };

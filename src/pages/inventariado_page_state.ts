@@ -435,10 +435,30 @@ export class _TabsPageState extends PageState {
     }
   }
 
-  private async lookUp(code: string, searchBy: string): Promise<void> {
+  /**
+   * Another code already waits its turn: this lookup's end is kept in the fields and drawn by
+   * the next one's, under the overlay that stays up meanwhile. Nobody can read a card that
+   * would show for a frame, and drawing and scrolling to it made each scan of a fast burst
+   * cost more of the page's thread than the time between two scans.
+   */
+  private get nextCodeWaits(): boolean {
+    return this.pendingCodes.length > 0;
+  }
+
+  /** A lookup that counted nothing ends: the overlay goes, unless another code waits. */
+  private endLookupUncounted(): void {
+    if (this.nextCodeWaits) return;
     this.rebuild(() => {
-      this.isLoading = true;
+      this.isLoading = false;
     });
+  }
+
+  private async lookUp(code: string, searchBy: string): Promise<void> {
+    // Up already when this code waited for the lookup before it.
+    if (!this.isLoading)
+      this.rebuild(() => {
+        this.isLoading = true;
+      });
     const candidates = this.candidatesOf(code);
     const correctionsBefore = this.corrections;
     try {
@@ -457,9 +477,7 @@ export class _TabsPageState extends PageState {
         await this.sayNotCounted(response.errorMessage, code, searchBy);
         // Only a count changes what is shown: after a failed lookup the list, filtered or
         // not, stays as it was.
-        this.rebuild(() => {
-          this.isLoading = false;
-        });
+        this.endLookupUncounted();
         return;
       }
       const fresh = this.corrections === correctionsBefore ? await candidates : null;
@@ -508,9 +526,7 @@ export class _TabsPageState extends PageState {
     this.context.toasts.show(offlineNotCountedText(match), "long");
     this.context.feedback.notFound();
     await this.unknownCodes.noteNotCounted(code, searchBy, "offline");
-    this.rebuild(() => {
-      this.isLoading = false;
-    });
+    this.endLookupUncounted();
   }
 
   /**
@@ -603,23 +619,33 @@ export class _TabsPageState extends PageState {
 
   /** The whole list with the counted card highlighted, scrolled to, and let go later. */
   private showCounted(list: InventoryDetailLine[], found: number): void {
-    this.itemScrollController.scrollTo(found, {
-      durationMs: SCROLL_TO_ITEM_MS,
-      curve: "easeInOutCubic",
-      alignment: 0,
-    });
-    this.rebuild(() => {
-      this.isLoading = false;
+    const show = () => {
       this.highlightedIndex = found;
       this.details = list;
       this.showingWholeList = true;
       this.wholeList = list;
       // The whole list, whatever it was narrowed to before.
       this.choice = "Todos";
-    });
+    };
+    if (this.nextCodeWaits) {
+      // Kept, not drawn: the next lookup draws its own count over it.
+      show();
+    } else {
+      this.itemScrollController.scrollTo(found, {
+        durationMs: SCROLL_TO_ITEM_MS,
+        curve: "easeInOutCubic",
+        alignment: 0,
+      });
+      this.rebuild(() => {
+        show();
+        this.isLoading = false;
+      });
+    }
     const line = list[found];
     if (line !== undefined) this.camera?.showCounted(line);
     setTimeout(() => {
+      // Another lookup's reset may have cleared it already: nothing to draw then.
+      if (this.highlightedIndex === -1) return;
       this.rebuild(() => {
         this.highlightedIndex = -1;
       });

@@ -701,6 +701,34 @@ describe("the hand-held's built-in scanner", () => {
     ]);
   });
 
+  test("a burst of codes: each counted and toned in turn under one overlay, the last one drawn", async () => {
+    peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1), serverLine(2), serverLine(3)]));
+    const { state } = await openScreen();
+    peer.on("/inventory/scanProduct/7500000000003/byCodeBars", product("A1-003"));
+    peer.on("/inventory/scanProduct/7500000000001/byCodeBars", product("A1-001"));
+    const overlayDrawn: boolean[] = [];
+    state.addListener(() => overlayDrawn.push(state.isLoading));
+    const scrolls: number[] = [];
+    state.itemScrollController.attach((index) => scrolls.push(index));
+    tones = [];
+    for (const code of ["7500000000003", "7500000000001", "7500000000003"])
+      expect(state.onHardwareScan(code)).toBe(true);
+    await vi.waitFor(() => {
+      if (asked("/inventory/scanProduct").length < 3 || state.isLoading) throw new Error("pending");
+    });
+    expect(tones).toEqual(["counted", "counted", "counted"]);
+    // Up once, down once: the codes that waited were counted under the same overlay.
+    expect(overlayDrawn.filter((up, i) => up !== overlayDrawn[i - 1])).toEqual([true, false]);
+    // The list went only to the last count, which is the card drawn highlighted.
+    expect(scrolls).toEqual([2]);
+    expect(state.highlightedIndex).toBe(2);
+    expect(shown(state)).toEqual([
+      ["A1-001", 1],
+      ["A1-002", 0],
+      ["A1-003", 2],
+    ]);
+  });
+
   test("codes during the first load or after finishing are refused", async () => {
     peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1)]));
     const screen = testScreen();

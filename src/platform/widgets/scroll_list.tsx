@@ -1,10 +1,10 @@
 import {
   type CSSProperties,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
 } from "react";
@@ -12,6 +12,11 @@ import { easeInOutCubic, type ItemScrollController } from "./item_scroll_control
 
 /** Rows drawn beyond each edge of the view, so that a slow scroll never shows a gap. */
 const OVERSCAN_ROWS = 3;
+/**
+ * Points of the curve handed to the browser, which draws straight between them: off the
+ * curve by at most 0.01% of the trip (under a row's height across 50,000 rows).
+ */
+const CURVE_POINTS = 128;
 
 /** The rows in view at `top` of a view `height` high: [first, end). */
 function rowsInView(
@@ -23,6 +28,36 @@ function rowsInView(
   const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN_ROWS);
   const end = Math.min(count, Math.ceil((top + height) / rowHeight) + OVERSCAN_ROWS);
   return [first, Math.max(first, end)];
+}
+
+/** easeInOutCubic as a CSS easing: `linear()` through its points, where the browser has it. */
+const CURVE_EASING = (() => {
+  const points = Array.from({ length: CURVE_POINTS + 1 }, (_, i) =>
+    easeInOutCubic(i / CURVE_POINTS).toFixed(5),
+  );
+  const linear = `linear(${points.join(", ")})`;
+  // The closest cubic Bézier, for browsers without linear() (Safari before 17.2).
+  const fallback = "cubic-bezier(0.65, 0, 0.35, 1)";
+  return typeof CSS !== "undefined" && CSS.supports("animation-timing-function", linear)
+    ? linear
+    : fallback;
+})();
+
+/** A scroll to an index under way: the list sits at `end`, drawn shifted back to `from`. */
+interface Trip {
+  from: number;
+  end: number;
+  began: number;
+  durationMs: number;
+  animation: Animation;
+}
+
+/** Where a slide shows the list now: by the animation's own clock, which runs by frames. */
+function shownOffset(trip: Trip): number {
+  const time = trip.animation.currentTime;
+  const elapsed = typeof time === "number" ? time : performance.now() - trip.began;
+  const t = Math.min(1, Math.max(0, elapsed / trip.durationMs));
+  return trip.from + (trip.end - trip.from) * easeInOutCubic(t);
 }
 
 /**
@@ -37,10 +72,13 @@ function rowsInView(
  * 15-30 ms each at 4x CPU slowdown.) The view's height comes from a ResizeObserver, after
  * layout; until then the window's height stands in for it.
  *
- * While the scroll animation moves more than half a screen per frame, no row is drawn:
- * nobody can read a card that passes in one frame, and building twenty new cards at every
- * frame kept the main thread from the scan that came next. The list's own background,
- * `rowBackdrop`, looks like empty rows meanwhile.
+ * Scrolling to an index takes the list to its end at once and slides the rows from where it
+ * was to there with a transform the compositor animates: the page's thread draws the rows
+ * of both ends once and does nothing per frame. (Moving the scroll offset at every frame
+ * cost the thread a style, paint and layer update per frame, some 1.5-5 ms at 4x CPU
+ * slowdown, all through the two seconds, while the next scan waited.) The rows between the
+ * ends pass faster than anyone reads them: the list's own background, `rowBackdrop`, looks
+ * like empty rows meanwhile. A touch, a wheel or any other scroll stops the slide.
  */
 export function ScrollList(props: {
   count: number;
@@ -52,11 +90,13 @@ export function ScrollList(props: {
 }) {
   const parent = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLUListElement | null>(null);
-  const animation = useRef<number | null>(null);
-  /** The offset the running animation set last: its scroll events need not read it back. */
-  const animatedTop = useRef<number | null>(null);
-  const travelling = useRef(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const trip = useRef<Trip | null>(null);
+  /**
+   * The running slide: where it began, whose rows stay drawn, and whether the rows of its
+   * end are drawn yet. They are drawn in a drawing of their own that the page can
+   * interrupt: built with the count that the slide follows, they made that frame late.
+   */
+  const [shownTrip, setShownTrip] = useState<{ from: number; endDrawn: boolean } | null>(null);
   const [view, setView] = useState(() => ({
     top: 0,
     height: typeof window === "undefined" ? 0 : window.innerHeight,
@@ -68,17 +108,31 @@ export function ScrollList(props: {
 
   /** Follows the scroll offset, drawing again only when other rows come into view. */
   const follow = useCallback((top: number, height: number) => {
-    // No row is drawn while the animation travels; it draws the list again as it slows down.
-    if (travelling.current) {
-      latest.current.view = { top, height };
-      return;
-    }
     const { view: shown, rowHeight: size, count: rows } = latest.current;
     const [first, end] = rowsInView(top, height, size, rows);
     const [shownFirst, shownEnd] = rowsInView(shown.top, shown.height, size, rows);
+    latest.current.view = { top, height };
     if (first !== shownFirst || end !== shownEnd || height !== shown.height)
       setView({ top, height });
   }, []);
+
+  /** Ends the slide; `stay`: the list stays where it shows now rather than at the slide's end. */
+  const endTrip = useCallback(
+    (stay: boolean) => {
+      const running = trip.current;
+      if (running === null) return;
+      trip.current = null;
+      const element = parent.current;
+      if (stay && element !== null) {
+        const shown = shownOffset(running);
+        element.scrollTop = shown;
+        follow(element.scrollTop, latest.current.view.height);
+      }
+      running.animation.cancel();
+      setShownTrip(null);
+    },
+    [follow],
+  );
 
   useLayoutEffect(() => {
     const element = parent.current;
@@ -88,71 +142,89 @@ export function ScrollList(props: {
       if (box !== undefined) follow(element.scrollTop, box.height);
     });
     observer.observe(element);
-    // The scroll animation moves the list at every frame, and each move is a "scroll" and a
-    // "scrollend" event. React listens to every event at its root, and its dispatch of those
-    // two cost 2-3.5 ms per frame at 4x CPU slowdown: a third of the frame, while scans wait.
-    // They are taken at the window, before React's listener, and end there; nothing else
-    // listens to this list's scrolling.
+    // React listens to every event at its root, and its dispatch of "scroll" and
+    // "scrollend" cost 2-3.5 ms per event at 4x CPU slowdown. They are taken at the window,
+    // before React's listener, and end there; nothing else listens to this list's scrolling.
     const onScroll = (event: Event) => {
       if (event.target !== element) return;
       event.stopPropagation();
-      if (event.type === "scroll")
-        follow(animatedTop.current ?? element.scrollTop, latest.current.view.height);
+      if (event.type !== "scroll") return;
+      // A scroll that is not the slide's own (a person's, a program's) ends the slide.
+      const running = trip.current;
+      if (running !== null && Math.abs(element.scrollTop - running.end) >= 1) endTrip(false);
+      follow(element.scrollTop, latest.current.view.height);
     };
+    const onTouch = () => endTrip(true);
     window.addEventListener("scroll", onScroll, { capture: true, passive: true });
     window.addEventListener("scrollend", onScroll, { capture: true, passive: true });
+    for (const type of ["pointerdown", "wheel", "touchstart"])
+      element.addEventListener(type, onTouch, { passive: true });
     return () => {
       observer.disconnect();
       window.removeEventListener("scroll", onScroll, { capture: true });
       window.removeEventListener("scrollend", onScroll, { capture: true });
+      for (const type of ["pointerdown", "wheel", "touchstart"])
+        element.removeEventListener(type, onTouch);
     };
-  }, [follow]);
+  }, [follow, endTrip]);
 
   useEffect(() => {
-    const settle = () => {
-      if (!travelling.current) return;
-      travelling.current = false;
-      if (content.current !== null) content.current.style.pointerEvents = "";
-      setView(latest.current.view);
-      redraw();
-    };
     controller.attach((index, options) => {
       const element = parent.current;
+      const list = content.current;
       // No card to go to: stay where the list is.
-      if (element === null || index < 0 || count === 0) return;
+      if (element === null || list === null || index < 0 || count === 0) return;
       const height = latest.current.view.height;
       const target = Math.min(index, count - 1) * rowHeight;
       const end = Math.max(0, Math.min(target, count * rowHeight - height));
-      const start = element.scrollTop;
+      // A new slide begins where the running one shows the list now.
+      const running = trip.current;
+      let from = element.scrollTop;
+      if (running !== null) {
+        from = shownOffset(running);
+        trip.current = null;
+        running.animation.cancel();
+      }
+      if (Math.abs(end - from) < 1 || options.durationMs <= 0) {
+        setShownTrip(null);
+        element.scrollTop = end;
+        follow(element.scrollTop, height);
+        return;
+      }
+      const animation = list.animate(
+        [{ transform: `translateY(${end - from}px)` }, { transform: "translateY(0)" }],
+        { duration: options.durationMs, easing: CURVE_EASING },
+      );
       const began = performance.now();
-      if (animation.current !== null) cancelAnimationFrame(animation.current);
-      let last = start;
-      const frame = (now: number) => {
-        const t = Math.min(1, (now - began) / options.durationMs);
-        const next = start + (end - start) * easeInOutCubic(t);
-        const fast = t < 1 && Math.abs(next - last) > height / 2;
-        last = next;
-        if (fast && !travelling.current) {
-          travelling.current = true;
-          // After each scroll the browser looks for what lies under a mouse pointer resting
-          // on the page; with nothing to find there, that costs nothing at every frame.
-          if (content.current !== null) content.current.style.pointerEvents = "none";
-        } else if (!fast) {
-          settle();
-        }
-        element.scrollTop = next;
-        animatedTop.current = t < 1 ? next : null;
-        animation.current = t < 1 ? requestAnimationFrame(frame) : null;
+      const started: Trip = { from, end, began, durationMs: options.durationMs, animation };
+      trip.current = started;
+      // Set before the offset moves, so that its scroll event is taken for the slide's own.
+      element.scrollTop = end;
+      animation.onfinish = () => {
+        if (trip.current !== started) return;
+        trip.current = null;
+        setShownTrip(null);
       };
-      animation.current = requestAnimationFrame(frame);
+      setShownTrip({ from, endDrawn: false });
+      follow(end, height);
+      startTransition(() => {
+        setShownTrip((shown) => (trip.current === started ? { from, endDrawn: true } : shown));
+      });
     });
     return () => controller.attach(null);
-  }, [controller, rowHeight, count]);
+  }, [controller, rowHeight, count, follow]);
 
-  // A running animation outlives a change of the count (a new line), not the list itself.
+  // A slide outlives a longer list (a new line), not a list too short for its end (a
+  // filter), nor the list itself.
+  useLayoutEffect(() => {
+    const running = trip.current;
+    const height = latest.current.view.height;
+    if (running !== null && running.end > Math.max(0, count * rowHeight - height)) endTrip(false);
+  }, [count, rowHeight, endTrip]);
   useEffect(
     () => () => {
-      if (animation.current !== null) cancelAnimationFrame(animation.current);
+      trip.current?.animation.cancel();
+      trip.current = null;
     },
     [],
   );
@@ -160,26 +232,42 @@ export function ScrollList(props: {
   // A shorter list (a filter) has already been scrolled back by the browser as far as it
   // reaches; its scroll event comes later.
   const top = Math.min(view.top, Math.max(0, count * rowHeight - view.height));
-  const [first, end] = travelling.current ? [0, 0] : rowsInView(top, view.height, rowHeight, count);
-  const rows: ReactNode[] = [];
-  for (let index = first; index < end; index++) {
-    rows.push(
-      <li
-        key={index}
-        data-index={index}
-        style={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          width: "100%",
-          height: rowHeight,
-          transform: `translateY(${index * rowHeight}px)`,
-        }}
-      >
-        {props.renderRow(index)}
-      </li>,
-    );
+  const [first, end] = rowsInView(top, view.height, rowHeight, count);
+  const indices: number[] = [];
+  if (shownTrip === null) {
+    for (let index = first; index < end; index++) indices.push(index);
+  } else if (!shownTrip.endDrawn) {
+    const [fromFirst, fromEnd] = rowsInView(shownTrip.from, view.height, rowHeight, count);
+    for (let index = fromFirst; index < fromEnd; index++) indices.push(index);
+  } else {
+    const [fromFirst, fromEnd] = rowsInView(shownTrip.from, view.height, rowHeight, count);
+    // A short slide draws every row on its way; a long one the rows of its two ends.
+    if (fromEnd >= first && fromFirst <= end) {
+      for (let index = Math.min(first, fromFirst); index < Math.max(end, fromEnd); index++)
+        indices.push(index);
+    } else {
+      const [a, b] = fromFirst < first ? [fromFirst, fromEnd] : [first, end];
+      const [c, d] = fromFirst < first ? [first, end] : [fromFirst, fromEnd];
+      for (let index = a; index < b; index++) indices.push(index);
+      for (let index = c; index < d; index++) indices.push(index);
+    }
   }
+  const rows = indices.map((index) => (
+    <li
+      key={index}
+      data-index={index}
+      style={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        width: "100%",
+        height: rowHeight,
+        transform: `translateY(${index * rowHeight}px)`,
+      }}
+    >
+      {props.renderRow(index)}
+    </li>
+  ));
   return (
     <div
       ref={parent}
@@ -194,7 +282,7 @@ export function ScrollList(props: {
         overflowY: "auto",
         contain: "strict",
         // An opaque scroller is scrolled by the compositor, not repainted at every frame of
-        // the animation (the page behind it is white too).
+        // a scroll (the page behind it is white too).
         background: "#fff",
         willChange: "scroll-position",
       }}
