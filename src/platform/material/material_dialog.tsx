@@ -6,10 +6,9 @@ import {
   DialogContentText,
   DialogTitle,
 } from "@mui/material";
-import { useId, useState } from "react";
+import { useId } from "react";
 import type { DialogAction } from "../navigation/dialogs";
 import type { DialogEntry } from "../navigation/navigator";
-import { PlainTextField } from "../widgets/plain_text_field";
 import { Themed } from "../widgets/theme";
 
 function ActionButton(props: { action: DialogAction }) {
@@ -27,56 +26,7 @@ function ActionButton(props: { action: DialogAction }) {
   );
 }
 
-function PromptBody(props: { entry: DialogEntry; titleId: string }) {
-  const [text, setText] = useState("");
-  const errorId = useId();
-  if (props.entry.spec.kind !== "prompt") return null;
-  const spec = props.entry.spec;
-  const error = spec.error !== undefined && spec.error !== "" ? spec.error : null;
-  return (
-    <>
-      <DialogTitle id={props.titleId}>{spec.title}</DialogTitle>
-      <DialogContent>
-        {spec.content !== undefined && <DialogContentText>{spec.content}</DialogContentText>}
-        <PlainTextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          placeholder={spec.hint}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{
-            htmlInput: {
-              "aria-label": spec.hint,
-              ...(spec.numeric === undefined
-                ? {}
-                : { inputMode: "numeric", pattern: spec.numeric.pattern }),
-              ...(error === null ? {} : { "aria-invalid": true, "aria-describedby": errorId }),
-            },
-          }}
-          // The action key of this field does nothing: the buttons decide.
-          onKeyDown={(event) => {
-            if (event.key === "Enter") event.preventDefault();
-          }}
-        />
-        {error !== null && (
-          <DialogContentText id={errorId} role="alert" sx={{ color: "error.main", mt: 1 }}>
-            {error}
-          </DialogContentText>
-        )}
-      </DialogContent>
-      <DialogActions>
-        {spec.actions.map((action) => (
-          <Button key={action.label} onClick={() => action.onPressed(text)}>
-            {action.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </>
-  );
-}
-
-/** An alert or a prompt of the navigator's stack. */
+/** An alert of the navigator's stack (a prompt is drawn by `PromptDialog`). */
 export function MaterialDialog(props: { entry: DialogEntry; onClose: () => void }) {
   const { entry, onClose } = props;
   const titleId = useId();
@@ -84,7 +34,7 @@ export function MaterialDialog(props: { entry: DialogEntry; onClose: () => void 
   return (
     <Themed>
       <Dialog open onClose={onClose} aria-labelledby={titleId} data-dialog={spec.kind}>
-        {spec.kind === "alert" ? (
+        {spec.kind === "alert" && (
           <>
             {spec.title.length > 0 && <DialogTitle id={titleId}>{spec.title}</DialogTitle>}
             <DialogContent>
@@ -101,8 +51,6 @@ export function MaterialDialog(props: { entry: DialogEntry; onClose: () => void 
               ))}
             </DialogActions>
           </>
-        ) : (
-          <PromptBody entry={entry} titleId={titleId} />
         )}
       </Dialog>
     </Themed>
