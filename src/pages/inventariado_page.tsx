@@ -17,12 +17,10 @@ import {
   type CSSProperties,
   memo,
   startTransition,
-  useCallback,
   useDeferredValue,
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import { usePageState } from "../platform/navigation/page_state_view";
@@ -264,16 +262,20 @@ const FilterField = memo(function FilterField(props: { state: _TabsPageState }) 
 
   // Material learns an uncontrolled field's text only from typing, and kept the label
   // floated over a field the clear button had emptied. The view follows whether the field
-  // holds text instead: drawn again when that changes, not at every key.
-  const subscribeToText = useCallback(
-    (onChange: () => void) => state.searchController.addListener(onChange),
-    [state],
-  );
-  const hasText = useSyncExternalStore(
-    subscribeToText,
-    () => state.searchController.text.length > 0,
-  );
+  // holds text instead: drawn again when that changes, not at every key. Material's field
+  // costs some 30 ms a drawing at 4x CPU slowdown: it is drawn as a transition, after the
+  // list that a clear or a filter brings back, which is what the tap waits for.
+  const [hasText, setHasText] = useState(() => state.searchController.text.length > 0);
+  useEffect(() => {
+    const follow = () => {
+      const now = state.searchController.text.length > 0;
+      startTransition(() => setHasText(now));
+    };
+    follow();
+    return state.searchController.addListener(follow);
+  }, [state]);
   const [focused, setFocused] = useState(false);
+  const followFocus = (now: boolean) => startTransition(() => setFocused(now));
   return (
     <Box sx={{ p: 1 }}>
       <TextField
@@ -286,8 +288,8 @@ const FilterField = memo(function FilterField(props: { state: _TabsPageState }) 
         onChange={(event) => {
           state.searchController.text = event.target.value;
         }}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        onFocus={() => followFocus(true)}
+        onBlur={() => followFocus(false)}
         onKeyDown={(event) => {
           if (event.key === "Enter") {
             event.preventDefault();

@@ -15,7 +15,9 @@ import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 import { Utility } from "../utils/utility";
 import {
   type CountChoice,
+  type CountFigures,
   figuresOf,
+  isCounted,
   matchesChoice,
   ProgressTracker,
   progressText,
@@ -33,18 +35,8 @@ import { UnknownCodesState } from "./unknown_codes_state";
 export const HIGHLIGHT_MS = 3000;
 export const SCROLL_TO_ITEM_MS = 2000;
 
-/** Whether the store's figures of the inventory are those of `lines`. */
-function figuresMatch(
-  figures: { counted: number; total: number; units: number },
-  lines: readonly InventoryDetailLine[],
-): boolean {
-  let counted = 0;
-  let units = 0;
-  for (const line of lines) {
-    units += line.stock;
-    if (line.stock > 0) counted++;
-  }
-  return figures.total === lines.length && figures.units === units && figures.counted === counted;
+function sameFigures(a: CountFigures, b: CountFigures): boolean {
+  return a.total === b.total && a.units === b.units && a.counted === b.counted;
 }
 
 /** Prefix match as the store's LIKE does it: ASCII letters regardless of case. */
@@ -82,6 +74,13 @@ export class _TabsPageState extends PageState {
    * (about 200 ms of the page's thread at 4x slowdown), once the store's figures agree.
    */
   private wholeList: InventoryDetailLine[] | null = null;
+  /**
+   * The figures of `wholeList` as it stands (`list` is the array they were taken of), kept
+   * so that a clear compares them with the store's instead of walking 50,000 lines (about
+   * 20 ms at 4x slowdown). A correction moves them; any other change of a line's count or
+   * of the list drops them, and they are taken again when next needed.
+   */
+  private wholeFigures: { list: InventoryDetailLine[]; figures: CountFigures } | null = null;
   /** The server's finished lines, once finished: the filter narrows these in memory. */
   private finishedLines: InventoryDetailLine[] = [];
   /** What the overlay says while a download, a write or a finish of many lines runs. */
@@ -213,12 +212,23 @@ export class _TabsPageState extends PageState {
     const known = this.wholeList;
     if (known !== null && known.length > 0) {
       try {
-        if (figuresMatch(await DBHelper.countingFigures(this.inventoryId), known)) return known;
+        const stored = await DBHelper.countingFigures(this.inventoryId);
+        if (this.wholeList === known && sameFigures(stored, this.figuresOfWholeList(known)))
+          return known;
       } catch {
         // Read below, which says why.
       }
     }
     return this.GetInventoryDetail();
+  }
+
+  /** The figures of the whole list `list`, taken once and then moved by each correction. */
+  private figuresOfWholeList(list: InventoryDetailLine[]): CountFigures {
+    const kept = this.wholeFigures;
+    if (kept !== null && kept.list === list) return kept.figures;
+    const figures = figuresOf(list);
+    this.wholeFigures = { list, figures };
+    return figures;
   }
 
   /** The filter's action key; the promise settles when the list shown has changed. */
@@ -293,28 +303,55 @@ export class _TabsPageState extends PageState {
     this.corrections++;
     const before = row.stock;
     const change = count - before;
+    const whole = this.wholeList;
+    // What the whole list held for the line, whatever list showed it.
+    let replaced: InventoryDetailLine | undefined;
+    let at = -1;
+    if (whole !== null) {
+      at = whole.findIndex((r) => r.inventoryDetailId === row.inventoryDetailId);
+      replaced = whole[at];
+    }
+    const wholeBefore = replaced === row ? before : replaced?.stock;
     row.stock = count;
     const index = this.details.findIndex((r) => r.inventoryDetailId === row.inventoryDetailId);
     if (index >= 0) this.details[index] = row;
     // The whole list holds the same record from now on, whatever list showed it.
-    const whole = this.wholeList;
-    if (whole !== null && whole !== this.details) {
-      const at = whole.findIndex((r) => r.inventoryDetailId === row.inventoryDetailId);
-      if (at >= 0) whole[at] = row;
-      else this.wholeList = null;
+    if (whole !== null) {
+      if (at >= 0) {
+        whole[at] = row;
+        const kept = this.wholeFigures;
+        if (kept !== null && kept.list === whole && wholeBefore !== undefined) {
+          kept.figures = {
+            counted:
+              kept.figures.counted + Number(isCounted(count)) - Number(isCounted(wholeBefore)),
+            total: kept.figures.total,
+            units: kept.figures.units + count - wholeBefore,
+          };
+        }
+      } else if (whole !== this.details) {
+        this.wholeList = null;
+      }
     }
     const ticket = this.progress.begin();
     const outcome = await DBHelper.updateDetails([row], this.inventoryId);
     if (!outcome.committed || outcome.skipped.length > 0) {
       // The card must show what the store holds, not a count that was never saved.
       row.stock -= change;
+      // The record may be in any list by now: the whole list's figures are taken again.
+      this.wholeFigures = null;
       this.progress.refused(row.inventoryDetailId, before);
       this.reportFailedWrite(outcome);
     } else {
       this.progress.committed(ticket, row.inventoryDetailId, before, count);
     }
     this.rebuild(() => {
-      this.details = [...this.details];
+      const shown = this.details;
+      this.details = [...shown];
+      // The whole list shown stays the one kept, with its figures.
+      if (this.wholeList === shown) {
+        this.wholeList = this.details;
+        if (this.wholeFigures?.list === shown) this.wholeFigures.list = this.details;
+      }
     });
   }
 
@@ -693,7 +730,8 @@ export class _TabsPageState extends PageState {
     else list.push(line);
     if (base !== this.details) {
       const figures = await DBHelper.countingFigures(this.inventoryId).catch(() => null);
-      if (figures === null || !figuresMatch(figures, list)) return this.GetInventoryDetail();
+      if (figures === null || !sameFigures(figures, figuresOf(list)))
+        return this.GetInventoryDetail();
     }
     return list;
   }

@@ -1,10 +1,7 @@
 import "../widgets/spinner.css";
-import { lazy, Suspense, useLayoutEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import type { AppNavigator, DialogEntry } from "./navigator";
-
-const MaterialDialog = lazy(async () => ({
-  default: (await import("../material/material_views")).MaterialDialog,
-}));
+import { PlainDialog } from "./plain_dialog";
 
 /**
  * The spinner of a running task (a sign-in): the browser's own modal dialog, which makes
@@ -63,9 +60,5 @@ export function DialogView(props: { entry: DialogEntry; navigator: AppNavigator 
   const spec = entry.spec;
   const onClose = () => navigator.barrierTapped(entry);
   if (spec.kind === "progress") return <ProgressDialog onBarrier={onClose} />;
-  return (
-    <Suspense fallback={null}>
-      <MaterialDialog entry={entry} onClose={onClose} />
-    </Suspense>
-  );
+  return <PlainDialog entry={entry} onClose={onClose} />;
 }

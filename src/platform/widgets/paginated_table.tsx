@@ -15,7 +15,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useId, useState } from "react";
+import { memo, type ReactNode, useEffect, useId, useState } from "react";
 import { useListenable } from "./listenable";
 import {
   PaginatedTableState,
@@ -92,6 +92,84 @@ function PageButton(props: {
   );
 }
 
+// The table is drawn again at every step of a page's load; its header, its selector and its
+// page buttons (Material's Select and tooltips, costly to draw on a slow hand-held) are
+// drawn again only when what they show changes.
+
+const TableHeader = memo(function TableHeader(props: { header: string; actions: ReactNode[] }) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        gap: 1,
+        px: 2,
+        py: 1,
+        minHeight: 64,
+      }}
+    >
+      <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
+        {props.header}
+      </Typography>
+      {props.actions}
+    </Box>
+  );
+});
+
+const RowsPerPageChoice = memo(function RowsPerPageChoice(props: {
+  state: PaginatedTableState;
+  rowsPerPage: number;
+  choices: number[];
+  onChanged: (value: number) => void;
+}) {
+  const { state } = props;
+  const labelId = useId();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <span id={labelId}>Rows per page:</span>
+      <Select
+        variant="standard"
+        disableUnderline
+        labelId={labelId}
+        value={props.rowsPerPage}
+        onChange={(event) => state.chooseRowsPerPage(Number(event.target.value), props.onChanged)}
+        sx={{ minHeight: TOUCH_TARGET_PX, typography: "body2" }}
+      >
+        {props.choices.map((choice) => (
+          <MenuItem key={choice} value={choice} sx={{ minHeight: TOUCH_TARGET_PX }}>
+            {choice}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+});
+
+const PageButtons = memo(function PageButtons(props: {
+  state: PaginatedTableState;
+  rangeText: string;
+  canGoPrevious: boolean;
+  canGoNext: boolean;
+}) {
+  const { state } = props;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <span>{props.rangeText}</span>
+      <PageButton
+        label="Previous page"
+        enabled={props.canGoPrevious}
+        onClick={() => state.previousPage()}
+      >
+        <ChevronLeftIcon />
+      </PageButton>
+      <PageButton label="Next page" enabled={props.canGoNext} onClick={() => state.nextPage()}>
+        <ChevronRightIcon />
+      </PageButton>
+    </Box>
+  );
+});
+
 /**
  * A table that pulls one page at a time from its source, with a header row, a rows-per-page
  * selector and previous/next buttons; it scrolls sideways when wider than the screen.
@@ -104,27 +182,11 @@ export function PaginatedTable(props: PaginatedTableProps) {
     return () => state.stop();
   }, [state]);
   useEffect(() => state.setRowsPerPage(props.rowsPerPage), [state, props.rowsPerPage]);
-  const rowsPerPageLabelId = useId();
   const failureText = state.loadingFailureText;
 
   return (
     <Paper variant="outlined" sx={{ minWidth: 0 }}>
-      <Box
-        sx={{
-          display: "flex",
-          flexWrap: "wrap",
-          alignItems: "center",
-          gap: 1,
-          px: 2,
-          py: 1,
-          minHeight: 64,
-        }}
-      >
-        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-          {props.header}
-        </Typography>
-        {props.actions}
-      </Box>
+      <TableHeader header={props.header} actions={props.actions} />
       <Box data-testid="table-scroll" sx={horizontalScroll}>
         {state.loading ? (
           failureText !== null ? (
@@ -168,38 +230,18 @@ export function PaginatedTable(props: PaginatedTableProps) {
           typography: "body2",
         }}
       >
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <span id={rowsPerPageLabelId}>Rows per page:</span>
-          <Select
-            variant="standard"
-            disableUnderline
-            labelId={rowsPerPageLabelId}
-            value={state.rowsPerPage}
-            onChange={(event) =>
-              state.chooseRowsPerPage(Number(event.target.value), props.onRowsPerPageChanged)
-            }
-            sx={{ minHeight: TOUCH_TARGET_PX, typography: "body2" }}
-          >
-            {props.availableRowsPerPage.map((choice) => (
-              <MenuItem key={choice} value={choice} sx={{ minHeight: TOUCH_TARGET_PX }}>
-                {choice}
-              </MenuItem>
-            ))}
-          </Select>
-        </Box>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <span>{state.rangeText}</span>
-          <PageButton
-            label="Previous page"
-            enabled={state.canGoPrevious}
-            onClick={() => state.previousPage()}
-          >
-            <ChevronLeftIcon />
-          </PageButton>
-          <PageButton label="Next page" enabled={state.canGoNext} onClick={() => state.nextPage()}>
-            <ChevronRightIcon />
-          </PageButton>
-        </Box>
+        <RowsPerPageChoice
+          state={state}
+          rowsPerPage={state.rowsPerPage}
+          choices={props.availableRowsPerPage}
+          onChanged={props.onRowsPerPageChanged}
+        />
+        <PageButtons
+          state={state}
+          rangeText={state.rangeText}
+          canGoPrevious={state.canGoPrevious}
+          canGoNext={state.canGoNext}
+        />
       </Box>
     </Paper>
   );

@@ -1,0 +1,201 @@
+import "./plain_dialog.css";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import type { DialogAction } from "./dialogs";
+import type { DialogEntry } from "./navigator";
+
+/** The plain dialogs drawn, newest last: the newest one holds the focus. */
+const shown: HTMLElement[] = [];
+
+const FOCUSABLE = "button:not(:disabled), input:not(:disabled), [tabindex]:not([tabindex='-1'])";
+
+/**
+ * An alert or a prompt of the navigator's stack, drawn with plain elements in Material's
+ * looks above the page, which a barrier covers: it takes the focus and keeps it, Tab goes
+ * round its controls, Escape closes it, and `aria-modal` leaves the page out of what a
+ * screen reader reads. Opened by a tap on the counting screen (a typed code, a typed
+ * quantity, the finish), Material's dialog cost a task of over 100 ms at every opening and
+ * closing on a slow hand-held, and the browser's own modal dialog some 35 ms more than
+ * this: making the rest of the page inert restyles all of it.
+ */
+export function PlainDialog(props: { entry: DialogEntry; onClose: () => void }) {
+  const { entry } = props;
+  const dialog = useRef<HTMLDivElement | null>(null);
+  const field = useRef<HTMLInputElement | null>(null);
+  const onClose = useRef(props.onClose);
+  onClose.current = props.onClose;
+  const [text, setText] = useState("");
+  const titleId = useId();
+  const errorId = useId();
+
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (element === null) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // A prompt's field takes the focus, so typing goes into it. An alert keeps it on itself,
+    // not on its first button: a hand-held scanner's Enter must not press it.
+    const focusInside = () => (field.current ?? element).focus();
+    const keepFocus = (event: FocusEvent) => {
+      if (shown.at(-1) !== element) return;
+      if (event.target instanceof Node && element.contains(event.target)) return;
+      focusInside();
+    };
+    shown.push(element);
+    document.addEventListener("focusin", keepFocus);
+    focusInside();
+    return () => {
+      document.removeEventListener("focusin", keepFocus);
+      shown.splice(shown.indexOf(element), 1);
+      // Back where it was, unless another dialog is still up and holds it.
+      if (shown.length === 0) before?.focus();
+    };
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      onClose.current();
+      return;
+    }
+    if (event.key !== "Tab") return;
+    // Tab goes round the dialog's controls, never out to the page beneath.
+    const element = dialog.current;
+    if (element === null) return;
+    const controls = Array.from(element.querySelectorAll<HTMLElement>(FOCUSABLE));
+    const first = controls[0];
+    const last = controls.at(-1);
+    if (first === undefined || last === undefined) {
+      event.preventDefault();
+      return;
+    }
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || active === element)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  const spec = entry.spec;
+  let body: ReactNode;
+  let labelledBy = titleId;
+  if (spec.kind === "alert") {
+    const titled = spec.title.length > 0;
+    body = (
+      <>
+        {titled && (
+          <h2 id={titleId} className="orvane-dialog-title">
+            {spec.title}
+          </h2>
+        )}
+        <div className="orvane-dialog-content">
+          {spec.lead !== undefined && (
+            <p className="orvane-dialog-text orvane-dialog-lead">{spec.lead}</p>
+          )}
+          {/* Without a title the text names the dialog. */}
+          <p id={titled ? undefined : titleId} className="orvane-dialog-text">
+            {spec.content}
+          </p>
+        </div>
+        <div className="orvane-dialog-actions">
+          {spec.actions.map((action) => (
+            <ActionButton key={action.label} action={action} onPress={action.onPressed} />
+          ))}
+        </div>
+      </>
+    );
+  } else if (spec.kind === "prompt") {
+    const error = spec.error !== undefined && spec.error !== "" ? spec.error : null;
+    body = (
+      <>
+        <h2 id={titleId} className="orvane-dialog-title">
+          {spec.title}
+        </h2>
+        <div className="orvane-dialog-content">
+          {spec.content !== undefined && <p className="orvane-dialog-text">{spec.content}</p>}
+          <div className="orvane-dialog-field">
+            <input
+              ref={field}
+              className="orvane-dialog-input"
+              type="text"
+              placeholder={spec.hint}
+              aria-label={spec.hint}
+              value={text}
+              onChange={(event) => setText(event.target.value)}
+              // The action key of this field does nothing: the buttons decide.
+              onKeyDown={(event) => {
+                if (event.key === "Enter") event.preventDefault();
+              }}
+              {...(spec.numeric === undefined
+                ? {}
+                : { inputMode: "numeric" as const, pattern: spec.numeric.pattern })}
+              {...(error === null ? {} : { "aria-invalid": true, "aria-describedby": errorId })}
+            />
+          </div>
+          {error !== null && (
+            <p id={errorId} role="alert" className="orvane-dialog-error">
+              {error}
+            </p>
+          )}
+        </div>
+        <div className="orvane-dialog-actions">
+          {spec.actions.map((action) => (
+            <ActionButton
+              key={action.label}
+              action={action}
+              onPress={() => action.onPressed(text)}
+            />
+          ))}
+        </div>
+      </>
+    );
+  } else {
+    body = null;
+    labelledBy = "";
+  }
+  return (
+    <div className="orvane-dialog-root" data-dialog={spec.kind}>
+      <div
+        className="orvane-dialog-backdrop"
+        aria-hidden="true"
+        onClick={() => onClose.current()}
+      />
+      <div
+        ref={dialog}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy === "" ? undefined : labelledBy}
+        tabIndex={-1}
+        className="orvane-dialog"
+        onKeyDown={onKeyDown}
+      >
+        {body}
+      </div>
+    </div>
+  );
+}
+
+function ActionButton(props: { action: Omit<DialogAction, "onPressed">; onPress: () => void }) {
+  const { action } = props;
+  const classes = ["orvane-dialog-button"];
+  if (action.style === "raised") classes.push("raised");
+  if (action.tone === "grey") classes.push("grey");
+  return (
+    <button
+      type="button"
+      className={classes.join(" ")}
+      disabled={action.disabled === true}
+      onClick={props.onPress}
+    >
+      {action.label}
+    </button>
+  );
+}

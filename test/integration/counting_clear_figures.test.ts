@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { DBHelper } from "../../src/database/db_helper";
+import { localRowForm } from "../../src/pages/detail_rows";
+import { _TabsPageState } from "../../src/pages/inventariado_page_state";
+import { nodeDatabasePlatform } from "../../src/platform/store/node/sqlite_node";
+import { installFeedback } from "../../src/platform/widgets/feedback";
+import { AUTH_API, AuthAPI } from "../../src/session/auth_api";
+import { platformHarness } from "../store_behaviour";
+import { installClientPlatform, settle, testScreen } from "../support/client_env";
+import { ScriptedPeer } from "../support/scripted_peer";
+
+// A clear shows the whole list the screen keeps once its figures agree with the store's. The
+// screen keeps those figures and moves them at each correction rather than walking every line
+// at each clear: whatever the corrections, refusals and changes behind its back, the list
+// shown after a clear must be exactly the stored one, and read again only when it differs.
+
+const INVENTORY = 14;
+const peer = new ScriptedPeer();
+const folder = mkdtempSync(join(tmpdir(), "orvane-clear-figures-"));
+const store = platformHarness(() => nodeDatabasePlatform(folder));
+
+const ok = (data: unknown = null) => ({ body: { success: true, errorMessage: null, data } });
+const serverLine = (i: number) => ({
+  inventoryId: INVENTORY,
+  inventoryDetailId: 700 + i,
+  itemCode: `B2-00${i}`,
+  itemName: `Artículo ${i}`,
+  codeBars: `780000000000${i}`,
+  stock: 0,
+  onHand: 5 + i,
+  difference: 0,
+});
+
+beforeAll(async () => {
+  await peer.start();
+});
+
+afterAll(async () => {
+  await store.restart();
+  await peer.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  vi.restoreAllMocks();
+  peer.reset();
+  installFeedback({ counted: () => {}, notFound: () => {} });
+  const { prefs } = installClientPlatform(peer.url);
+  prefs.entries.set("access_token", { kind: "text", value: "tok" });
+  peer.on("/user/getCurrentUser", ok({ userId: 1 }));
+  peer.on(`/inventory/detail/${INVENTORY}`, ok([1, 2, 3, 4].map(serverLine)));
+  await store.fresh();
+});
+
+async function openScreen(): Promise<_TabsPageState> {
+  const screen = testScreen();
+  screen.registry.provide(AUTH_API, new AuthAPI());
+  const state = new _TabsPageState(screen.context, INVENTORY);
+  state.mount(screen.navigator.routes.at(-1) ?? null);
+  await vi.waitFor(() => {
+    if (state.isLoading) throw new Error("still loading");
+  });
+  await settle();
+  return state;
+}
+
+const asStored = async () => (await DBHelper.getInventoryDetail(INVENTORY)).map(localRowForm);
+const shownLine = (state: _TabsPageState, code: string) => {
+  const line = state.details.find((r) => r.itemCode === code);
+  if (line === undefined) throw new Error(`${code} is not shown`);
+  return line;
+};
+
+type Step = (state: _TabsPageState) => Promise<void>;
+const plus =
+  (code: string): Step =>
+  (state) =>
+    state.updateStock(shownLine(state, code), 1);
+const minus =
+  (code: string): Step =>
+  (state) =>
+    state.updateStock(shownLine(state, code), -1);
+const typed =
+  (code: string, count: number): Step =>
+  (state) =>
+    state.setCount(shownLine(state, code), count);
+const filter =
+  (text: string): Step =>
+  (state) =>
+    state._filterProducts(text);
+const clear: Step = (state) => state._clearFilter();
+/** Another writer of the store counts a line behind the screen's back. */
+const behindItsBack =
+  (code: string, count: number): Step =>
+  async () => {
+    const stored = await DBHelper.findDetailByProduct(code, INVENTORY);
+    await DBHelper.updateDetails([{ ...localRowForm(stored!), stock: count }], INVENTORY);
+  };
+
+describe("clearing the filter after corrections", () => {
+  test.each<{ name: string; steps: Step[]; counts: number[]; reads: number }>([
+    {
+      name: "corrections on the whole list, then under a filter, then two clears",
+      steps: [
+        clear,
+        plus("B2-001"),
+        plus("B2-001"),
+        filter("B2-003"),
+        plus("B2-003"),
+        clear,
+        clear,
+      ],
+      counts: [2, 0, 1, 0],
+      reads: 0,
+    },
+    {
+      name: "a count taken back to 0 and a typed quantity, under different filters",
+      steps: [
+        filter("B2-002"),
+        plus("B2-002"),
+        minus("B2-002"),
+        clear,
+        filter("B2-004"),
+        typed("B2-004", 12),
+        clear,
+      ],
+      counts: [0, 0, 0, 12],
+      reads: 0,
+    },
+    {
+      // A count that does not read as an integer is left out by the store: the card goes
+      // back to what the store holds, and the clear shows that.
+      name: "a count the store refuses, under a filter and on the whole list",
+      steps: [
+        plus("B2-003"),
+        filter("B2-002"),
+        typed("B2-002", 1.5),
+        clear,
+        typed("B2-003", 2.5),
+        clear,
+      ],
+      counts: [0, 0, 1, 0],
+      reads: 0,
+    },
+    {
+      name: "a change behind its back after the figures were taken at a clear",
+      steps: [filter("B2-001"), plus("B2-001"), clear, behindItsBack("B2-004", 3), clear],
+      counts: [1, 0, 0, 3],
+      reads: 1,
+    },
+    {
+      // The correction writes the line whole: the list kept then holds what the store does.
+      name: "a change behind its back, then a correction of the same line under a filter",
+      steps: [clear, behindItsBack("B2-002", 4), filter("B2-00"), plus("B2-002"), clear],
+      counts: [0, 5, 0, 0],
+      reads: 0,
+    },
+  ])("$name", async ({ steps, counts, reads }) => {
+    const state = await openScreen();
+    const read = vi.spyOn(DBHelper, "getInventoryDetail");
+    for (const step of steps) await step(state);
+    expect(read).toHaveBeenCalledTimes(reads);
+    read.mockRestore();
+    expect(state.details).toEqual(await asStored());
+    expect(state.details.map((r) => r.stock)).toEqual(counts);
+  });
+});
