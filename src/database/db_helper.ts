@@ -1,9 +1,9 @@
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import { intOf, textForm } from "../models/wire/text_form";
-import type { Row } from "../platform/store/sqlite";
+import type { Row, SqliteDatabase } from "../platform/store/sqlite";
 import { COUNTING_TABLE_NAMES } from "./counting_tables";
 import { Inventory } from "./entity/inventory";
-import { Inventariado } from "./inventariado";
+import { DETAIL_INDEXES, Inventariado } from "./inventariado";
 
 /** What a write did: committed or not, and which rows were left out and why. */
 export interface UpdateOutcome {
@@ -60,6 +60,28 @@ function hasValue(value: unknown): boolean {
  * more than one for all of them.
  */
 const WRITE_CHUNK_LINES = 2000;
+
+/**
+ * A write of at least this many lines into a store holding far fewer builds the line indexes
+ * afresh after the rows instead of growing them row by row: SQLite sorts each index once
+ * rather than splitting pages at random places (a 50,000-line download: 430 ms against 270 ms
+ * natively). Over a store already holding many lines the rebuild would cost more than it saves.
+ */
+const REBUILD_INDEXES_FROM_LINES = 5000;
+const REBUILD_INDEXES_STORED_SHARE = 4;
+
+const DETAIL_INDEX_NAMES = DETAIL_INDEXES.map((sql) => {
+  const name = /INDEX IF NOT EXISTS (\w+) ON/.exec(sql)?.[1];
+  if (name === undefined) throw new Error(`an index without a name: ${sql}`);
+  return name;
+});
+
+/** Whether a write of `lines` lines is cheaper with the indexes built after it. */
+async function rebuildsIndexes(db: SqliteDatabase, lines: number): Promise<boolean> {
+  if (lines < REBUILD_INDEXES_FROM_LINES) return false;
+  const [row] = await db.query("SELECT count(*) AS n FROM InventoryDetail");
+  return Number(row?.["n"] ?? 0) * REBUILD_INDEXES_STORED_SHARE < lines;
+}
 
 function chunksOf<T>(items: T[]): T[][] {
   const chunks: T[][] = [];
@@ -231,6 +253,9 @@ export class DBHelper {
     const db = await Inventariado.instance.database;
     const skipped: UpdateOutcome["skipped"] = [];
     try {
+      // Counted first, outside the write: a line added meanwhile only makes the rebuild
+      // slower, never wrong, as the write drops and builds the indexes in its own transaction.
+      const rebuild = await rebuildsIndexes(db, rows.length);
       const batch = db.batch("immediate");
       // The lines each statement has written by its end, for `onWritten`.
       const writtenAfter: number[] = [];
@@ -259,6 +284,8 @@ export class DBHelper {
       // Counts first, the rest after, is the same as one line after the other only while
       // each id comes once; a call that repeats one is written in list order.
       const repeats = new Set(carried.map((c) => c[0])).size < carried.length;
+      if (rebuild)
+        for (const name of DETAIL_INDEX_NAMES) add(`DROP INDEX IF EXISTS ${name}`, [], 0);
       for (const chunk of chunksOf(carried)) {
         const json = JSON.stringify(chunk);
         if (repeats) {
@@ -270,6 +297,7 @@ export class DBHelper {
       }
       for (const chunk of chunksOf(fresh))
         add(INSERT_LINES, [inventoryId, JSON.stringify(chunk)], chunk.length);
+      if (rebuild) for (const sql of DETAIL_INDEXES) add(sql, [], 0);
       let told = 0;
       const tell = (steps: number) => {
         const written = writtenAfter[steps - 1] ?? 0;
