@@ -1,7 +1,7 @@
 // What the store of the open inventory must do, whichever engine runs it. Each scenario
 // is a plain async function, so that the same code runs under Vitest in Node (better-sqlite3)
 // and inside a page in Chromium (the OPFS worker).
-import { DBHelper } from "../src/database/db_helper";
+import { DBHelper, rowsOfSlice, slicesOfDetailText } from "../src/database/db_helper";
 import { Inventory } from "../src/database/entity/inventory";
 import {
   DATABASE_FILE,
@@ -556,6 +556,29 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
       true,
       "the lookup's plan probes the index",
     );
+  },
+
+  async "the lines as one text read back as the rows themselves, in slices of any size"(h) {
+    await h.fresh();
+    const none = await DBHelper.getInventoryDetailText(1);
+    assertEqual(none, "", "no lines");
+    assertEqual(await (await db()).queryValue("SELECT 1 WHERE 0"), null, "no row, no value");
+    await DBHelper.updateDetails(
+      [
+        line({ inventoryDetailId: 9, itemCode: "Z", itemName: 'Café "molido"\n\t\\ 250 g' }),
+        line({ inventoryDetailId: 2, itemCode: "Ñ-2", itemName: "Jamón 🐖", codeBars: null }),
+        line({ itemCode: "nuevo", stock: 3, sapStock: -4, difference: 7 }),
+      ],
+      1,
+    );
+    await DBHelper.updateDetails([line({ itemCode: "otro" })], 2);
+    const rows = await DBHelper.getInventoryDetail(1);
+    const text = await DBHelper.getInventoryDetailText(1);
+    for (const perSlice of [1, 2, 3, 500]) {
+      const slices = slicesOfDetailText(text, perSlice);
+      assertEqual(slices.length, Math.ceil(3 / perSlice), `slices of ${perSlice}`);
+      assertEqual(slices.flatMap(rowsOfSlice), rows, `rows in slices of ${perSlice}`);
+    }
   },
 
   async "the prefix filter: this inventory only, ASCII case ignored, % and _ as wildcards"(h) {

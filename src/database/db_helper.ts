@@ -106,6 +106,48 @@ function storedForm(row: InventoryDetailLine): (string | number | null)[] {
   ];
 }
 
+/** The columns of a stored line, in table order: the arrays of `getInventoryDetailText`. */
+export const STORED_LINE_COLUMNS = [
+  "inventoryDetailId",
+  "inventoryId",
+  "itemCode",
+  "itemName",
+  "codeBars",
+  "stock",
+  "sapStock",
+  "difference",
+] as const;
+
+/** `getInventoryDetailText` cut into texts of at most `perSlice` lines each, in order. */
+export function slicesOfDetailText(text: string, perSlice: number): string[] {
+  const slices: string[] = [];
+  let from = 0;
+  while (from < text.length) {
+    let end = from - 1;
+    for (let n = 0; n < perSlice && end < text.length; n++) {
+      end = text.indexOf("\n", end + 1);
+      if (end < 0) end = text.length;
+    }
+    slices.push(text.slice(from, end));
+    from = end + 1;
+  }
+  return slices;
+}
+
+/** The stored lines of a slice of `getInventoryDetailText`, as `getInventoryDetail` has them. */
+export function rowsOfSlice(slice: string): Row[] {
+  const values = JSON.parse(`[${slice.replaceAll("\n", ",")}]`) as Row[keyof Row][][];
+  const rows: Row[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const source = values[i] as Row[keyof Row][];
+    const row: Row = {};
+    for (let c = 0; c < STORED_LINE_COLUMNS.length; c++)
+      row[STORED_LINE_COLUMNS[c] as string] = source[c] ?? null;
+    rows[i] = row;
+  }
+  return rows;
+}
+
 /** The one gateway to the store of the open inventory. */
 export class DBHelper {
   /**
@@ -136,6 +178,23 @@ export class DBHelper {
   static async getInventoryDetail(inventoryId: number): Promise<Row[]> {
     const db = await Inventariado.instance.database;
     return db.query("SELECT * FROM InventoryDetail WHERE inventoryId = ?", [inventoryId]);
+  }
+
+  /**
+   * `getInventoryDetail` as one text, in the same order: each line a JSON array of
+   * `STORED_LINE_COLUMNS`, one line break after each but the last (JSON text never holds one
+   * of its own), "" when there is none. A worker hands it on in slices (`slicesOfDetailText`)
+   * without reading it: the lines are made objects once, where they are shown (50,000 lines
+   * read as objects and copied again cost the lines' worker 150-200 ms).
+   */
+  static async getInventoryDetailText(inventoryId: number): Promise<string> {
+    const db = await Inventariado.instance.database;
+    const text = await db.queryValue(
+      `SELECT group_concat(json_array(${STORED_LINE_COLUMNS.join(",")}), char(10)) FROM ` +
+        "(SELECT * FROM InventoryDetail WHERE inventoryId = ? ORDER BY inventoryDetailId)",
+      [inventoryId],
+    );
+    return text === null ? "" : String(text);
   }
 
   /**

@@ -44,6 +44,18 @@ export async function downloadToStore(
   inventoryId: number,
   report: StepReport,
 ): Promise<DownloadOutcome> {
+  const done = await downloadAndWrite(inventoryId, report);
+  if (done.kind === "answered") return done;
+  return { kind: "stored", write: done.write, lines: await storedLines(inventoryId) };
+}
+
+/** `downloadToStore` up to the write: the caller reads the stored lines back as it needs them. */
+export async function downloadAndWrite(
+  inventoryId: number,
+  report: StepReport,
+): Promise<
+  Extract<DownloadOutcome, { kind: "answered" }> | { kind: "written"; write: UpdateOutcome }
+> {
   report({ step: "download" });
   const response = await InventoryController.getInventoryDetail(inventoryId);
   if (response.errorMessage === "401" || !response.success || response.data === null)
@@ -56,7 +68,7 @@ export async function downloadToStore(
   const write = await DBHelper.updateDetails(converted, inventoryId, (written) =>
     report({ step: "store", written, total }),
   );
-  return { kind: "stored", write, lines: await storedLines(inventoryId) };
+  return { kind: "written", write };
 }
 
 /**

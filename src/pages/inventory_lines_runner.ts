@@ -1,3 +1,4 @@
+import { DBHelper, rowsOfSlice, slicesOfDetailText } from "../database/db_helper";
 import { Inventariado } from "../database/inventariado";
 import { ApiResponse } from "../models/apiResponse";
 import type { InventoryDetailLine } from "../models/inventory_detail";
@@ -6,9 +7,10 @@ import { appOrigin } from "../platform/http/app_origin";
 import { PREF } from "../platform/preferences/preference_keys";
 import { type PrefValue, SharedPreferences } from "../platform/preferences/preferences";
 import type { CountFigures } from "./counting_progress";
+import { localRowForm } from "./detail_rows";
 import {
   type DownloadOutcome,
-  downloadToStore,
+  downloadAndWrite,
   type FinishOutcome,
   finishFromStore,
   inThreadLines,
@@ -61,6 +63,8 @@ type FromWorker =
   | { type: "ready" }
   | { type: "step"; id: number; step: LinesStep }
   | { type: "lines"; id: number; lines: InventoryDetailLine[] }
+  /** Stored lines as the store wrote them out (`slicesOfDetailText`). */
+  | { type: "slice"; id: number; slice: string }
   | { type: "done"; id: number; outcome: SentOutcome }
   | { type: "thrown"; id: number; failure: string };
 
@@ -120,17 +124,31 @@ async function runJob(
     for (let at = 0; at < lines.length; at += LINES_PER_MESSAGE)
       post({ type: "lines", id, lines: lines.slice(at, at + LINES_PER_MESSAGE) });
   };
+  // The stored lines cross as the store's own text: the page makes them objects, as it
+  // would have had to make the copies of objects sent from here.
+  const sendStored = async (inventoryId: number) => {
+    let text: string;
+    try {
+      text = await DBHelper.getInventoryDetailText(inventoryId);
+    } catch {
+      // A value JSON cannot hold (a BLOB): read as the page's thread reads them.
+      sendLines(await storedLines(inventoryId));
+      return;
+    }
+    for (const slice of slicesOfDetailText(text, LINES_PER_MESSAGE))
+      post({ type: "slice", id, slice });
+  };
   try {
     host.takeSession?.(message.session);
     const report: StepReport = (step) => post({ type: "step", id, step });
     let outcome: SentOutcome;
     if (message.job === "read") {
-      sendLines(await storedLines(message.inventoryId));
+      await sendStored(message.inventoryId);
       outcome = { kind: "read" };
     } else if (message.job === "download") {
-      const done = await downloadToStore(message.inventoryId, report);
-      if (done.kind === "stored") {
-        sendLines(done.lines);
+      const done = await downloadAndWrite(message.inventoryId, report);
+      if (done.kind === "written") {
+        await sendStored(message.inventoryId);
         outcome = { kind: "stored", write: done.write };
       } else {
         outcome = { kind: "answered", response: sentResponse(done.response) };
@@ -160,6 +178,8 @@ async function runJob(
 interface Running {
   report: StepReport;
   lines: InventoryDetailLine[];
+  /** Why a stored line could not be read here: the step fails with it when it ends. */
+  failure: string | null;
   settle(outcome: SentOutcome | WorkerFailure): void;
 }
 
@@ -192,11 +212,18 @@ class LinesConnection {
     if (running === undefined) return;
     if (message.type === "step") running.report(message.step);
     else if (message.type === "lines") for (const line of message.lines) running.lines.push(line);
-    else {
+    else if (message.type === "slice") {
+      if (running.failure !== null) return;
+      try {
+        for (const row of rowsOfSlice(message.slice)) running.lines.push(localRowForm(row));
+      } catch (error) {
+        running.failure = String(error);
+      }
+    } else {
       this.running.delete(message.id);
-      running.settle(
-        message.type === "done" ? message.outcome : new WorkerFailure(message.failure),
-      );
+      if (message.type === "thrown") running.settle(new WorkerFailure(message.failure));
+      else if (running.failure !== null) running.settle(new WorkerFailure(running.failure));
+      else running.settle(message.outcome);
     }
   }
 
@@ -221,6 +248,7 @@ class LinesConnection {
       this.running.set(id, {
         report,
         lines,
+        failure: null,
         settle: (outcome) => {
           if (outcome instanceof WorkerFailure) reject(outcome);
           else resolve({ outcome, lines });

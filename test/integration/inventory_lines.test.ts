@@ -224,6 +224,62 @@ describe("a download, in the page's thread and in the worker", () => {
     const worker = throughWorker();
     expect(await worker.read(INVENTORY)).toEqual(await inThreadLines.read(INVENTORY));
   });
+
+  /** What a read came to: its lines, or the text it failed with. */
+  const readWith = (runner: LinesRunner) =>
+    runner.read(INVENTORY).then(
+      (read) => ({ read }),
+      (error: unknown) => ({ failed: String(error) }),
+    );
+
+  // The worker sends the store's text of the lines and the page makes them lines: both must
+  // read exactly what the thread's own read makes of the same rows.
+  test.each<[string, string[], (read: unknown) => void]>([
+    [
+      "lines on both sides of a message's 500, in id order whatever the order written",
+      [
+        "WITH RECURSIVE n(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM n WHERE value < 1001) " +
+          `INSERT INTO InventoryDetail SELECT 2000 - value, ${INVENTORY}, 'C-' || value, 'N ' || value, NULL, value % 3, 1, -1 FROM n`,
+        `INSERT INTO InventoryDetail VALUES (5000, ${INVENTORY + 1}, 'OTRO', 'otro', NULL, 0, 0, 0)`,
+      ],
+      (read) => {
+        const lines = (read as { read: { inventoryDetailId: number; itemCode: string }[] }).read;
+        expect(lines).toHaveLength(1001);
+        expect([lines[0], lines[499], lines[500], lines[1000]].map((l) => l?.itemCode)).toEqual([
+          "C-1001",
+          "C-502",
+          "C-501",
+          "C-1",
+        ]);
+      },
+    ],
+    [
+      "texts as the store holds them: numbers, quotes, the text null, no bar code, accents",
+      [
+        `INSERT INTO InventoryDetail VALUES (7, ${INVENTORY}, 123, 'Café "molido"	\\ 250 g', 'null', 2, -4, 0)`,
+        `INSERT INTO InventoryDetail VALUES (3, ${INVENTORY}, 'Ñ-2', 'Jamón 🐖', NULL, 0, 1.0, 0)`,
+      ],
+      (read) => {
+        expect(read).toEqual({
+          read: [
+            expect.objectContaining({ inventoryDetailId: 3, itemName: "Jamón 🐖", codeBars: null }),
+            expect.objectContaining({ itemCode: "123", itemName: 'Café "molido"\t\\ 250 g' }),
+          ],
+        });
+      },
+    ],
+    [
+      "a stored count that is not a whole number fails the read",
+      [`INSERT INTO InventoryDetail VALUES (1, ${INVENTORY}, 'A', 'a', NULL, 1.5, 0, 0)`],
+      (read) => expect(read).toMatchObject({ failed: expect.stringMatching(/1\.5/) }),
+    ],
+  ])("%s", async (_case, statements, check) => {
+    const db = await Inventariado.instance.database;
+    for (const sql of statements) await db.execute(sql);
+    const here = await readWith(inThreadLines);
+    check(here);
+    expect(await readWith(throughWorker())).toEqual(here);
+  });
 });
 
 /** The finish body as the server has always received it, byte for byte. */
