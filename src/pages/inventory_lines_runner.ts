@@ -48,7 +48,13 @@ type Job = "read" | "download" | "finish";
 type ToWorker =
   | { type: "store"; port: MessagePort | null }
   | { type: "job"; id: number; job: Job; inventoryId: number; session: LinesSession }
-  | { type: "prefetch"; inventoryId: number; session: LinesSession };
+  | { type: "prefetch"; inventoryId: number; session: LinesSession }
+  /**
+   * Does nothing but run the worker: after a big step it has lain idle, and its first task
+   * then (a garbage collection of that step's leftovers, 150-300 ms) had held up the next
+   * step's request. Sent with `prepare`, it runs while the page still waits for the server.
+   */
+  | { type: "wake" };
 
 /** An outcome as it crosses: its lines go ahead of it, in messages of their own. */
 type SentOutcome =
@@ -151,6 +157,8 @@ export function serveLines(endpoint: LinesEndpoint, host: LinesHost = {}): void 
     const message = event.data;
     if (message.type === "store") {
       if (message.port !== null) host.takeStore?.(message.port);
+    } else if (message.type === "wake") {
+      // Nothing to do: the task itself is the point.
     } else if (message.type === "prefetch") {
       host.takeSession?.(message.session);
       prefetch.start(message.inventoryId);
@@ -381,7 +389,7 @@ export function remoteLinesRunner(start: () => LinesEndpoint, fallback: LinesRun
     prepare() {
       // On a mobile network the worker's code is a round trip away: fetched while the user
       // decides, not after the tap.
-      void connect();
+      void connect().then((connection) => connection?.send({ type: "wake" }));
     },
     prefetch(inventoryId) {
       void (async () => {
