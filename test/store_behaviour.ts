@@ -1,7 +1,7 @@
 // What the store of the open inventory must do, whichever engine runs it. Each scenario
 // is a plain async function, so that the same code runs under Vitest in Node (better-sqlite3)
 // and inside a page in Chromium (the OPFS worker).
-import { DBHelper } from "../src/database/db_helper";
+import { DBHelper, rowsOfSlice, slicesOfDetailText } from "../src/database/db_helper";
 import { Inventory } from "../src/database/entity/inventory";
 import {
   DATABASE_FILE,
@@ -503,6 +503,82 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
       [["keep", 4]],
       "store unchanged",
     );
+  },
+
+  async "a download into an empty store keeps the line indexes, and a failed one leaves store and indexes as before"(
+    h,
+  ) {
+    await h.fresh();
+    await DBHelper.updateDetails([line({ itemCode: "keep", stock: 4 })], 1);
+    const many = (last: string) =>
+      Array.from({ length: 6000 }, (_, i) =>
+        line({
+          inventoryDetailId: 100 + i,
+          itemCode: i === 5999 ? last : `B-${String(i).padStart(5, "0")}`,
+          itemName: `Producto ${6000 - i}`,
+          codeBars: String(7_500_000_000_000 + i),
+        }),
+      );
+    await (await db()).execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON InventoryDetail WHEN NEW.itemCode = 'BOOM' BEGIN SELECT RAISE(ABORT, 'boom'); END",
+    );
+    const refused = await DBHelper.updateDetails(many("BOOM"), 1);
+    assertEqual([refused.committed, /boom/.test(refused.error ?? "")], [false, true], "refused");
+    assertEqual(await indexesOfLines(), LINE_INDEXES, "indexes after the refused write");
+    assertEqual((await DBHelper.getInventoryDetail(1)).length, 1, "lines after the refused write");
+    const written = await DBHelper.updateDetails(many("B-LAST"), 1);
+    assertEqual(written.committed, true, "written");
+    assertEqual(await indexesOfLines(), LINE_INDEXES, "indexes after the write");
+    assertEqual(await integrity(), "ok", "integrity");
+    // Found through the rebuilt indexes, as the lookup and the filter read them.
+    assertEqual(
+      (await DBHelper.findDetailByProduct("b-last", 1))?.["itemCode"] ?? null,
+      null,
+      "exact code only",
+    );
+    assertEqual(
+      (await DBHelper.findDetailByProduct("B-LAST", 1))?.["inventoryDetailId"],
+      6099,
+      "lookup",
+    );
+    assertEqual(
+      (await DBHelper.findDetailsForCode(String(7_500_000_000_042), 1)).map((r) => r["itemCode"]),
+      ["B-00042"],
+      "bar code",
+    );
+    assertEqual((await DBHelper.filterInventoryProducts(1, "producto 599")).length, 11, "filter");
+    const plan = await (await db()).query(
+      "EXPLAIN QUERY PLAN SELECT * FROM InventoryDetail WHERE itemCode = ? COLLATE NOCASE",
+      ["B-00001"],
+    );
+    assertEqual(
+      plan.some((r) => /InventoryDetail_itemCode/.test(String(r["detail"]))),
+      true,
+      "the lookup's plan probes the index",
+    );
+  },
+
+  async "the lines as one text read back as the rows themselves, in slices of any size"(h) {
+    await h.fresh();
+    const none = await DBHelper.getInventoryDetailText(1);
+    assertEqual(none, "", "no lines");
+    assertEqual(await (await db()).queryValue("SELECT 1 WHERE 0"), null, "no row, no value");
+    await DBHelper.updateDetails(
+      [
+        line({ inventoryDetailId: 9, itemCode: "Z", itemName: 'Café "molido"\n\t\\ 250 g' }),
+        line({ inventoryDetailId: 2, itemCode: "Ñ-2", itemName: "Jamón 🐖", codeBars: null }),
+        line({ itemCode: "nuevo", stock: 3, sapStock: -4, difference: 7 }),
+      ],
+      1,
+    );
+    await DBHelper.updateDetails([line({ itemCode: "otro" })], 2);
+    const rows = await DBHelper.getInventoryDetail(1);
+    const text = await DBHelper.getInventoryDetailText(1);
+    for (const perSlice of [1, 2, 3, 500]) {
+      const slices = slicesOfDetailText(text, perSlice);
+      assertEqual(slices.length, Math.ceil(3 / perSlice), `slices of ${perSlice}`);
+      assertEqual(slices.flatMap(rowsOfSlice), rows, `rows in slices of ${perSlice}`);
+    }
   },
 
   async "the prefix filter: this inventory only, ASCII case ignored, % and _ as wildcards"(h) {

@@ -1,9 +1,9 @@
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import { intOf, textForm } from "../models/wire/text_form";
-import type { Row } from "../platform/store/sqlite";
+import type { Row, SqliteDatabase } from "../platform/store/sqlite";
 import { COUNTING_TABLE_NAMES } from "./counting_tables";
 import { Inventory } from "./entity/inventory";
-import { Inventariado } from "./inventariado";
+import { DETAIL_INDEXES, Inventariado } from "./inventariado";
 
 /** What a write did: committed or not, and which rows were left out and why. */
 export interface UpdateOutcome {
@@ -61,6 +61,28 @@ function hasValue(value: unknown): boolean {
  */
 const WRITE_CHUNK_LINES = 2000;
 
+/**
+ * A write of at least this many lines into a store holding far fewer builds the line indexes
+ * afresh after the rows instead of growing them row by row: SQLite sorts each index once
+ * rather than splitting pages at random places (a 50,000-line download: 430 ms against 270 ms
+ * natively). Over a store already holding many lines the rebuild would cost more than it saves.
+ */
+const REBUILD_INDEXES_FROM_LINES = 5000;
+const REBUILD_INDEXES_STORED_SHARE = 4;
+
+const DETAIL_INDEX_NAMES = DETAIL_INDEXES.map((sql) => {
+  const name = /INDEX IF NOT EXISTS (\w+) ON/.exec(sql)?.[1];
+  if (name === undefined) throw new Error(`an index without a name: ${sql}`);
+  return name;
+});
+
+/** Whether a write of `lines` lines is cheaper with the indexes built after it. */
+async function rebuildsIndexes(db: SqliteDatabase, lines: number): Promise<boolean> {
+  if (lines < REBUILD_INDEXES_FROM_LINES) return false;
+  const [row] = await db.query("SELECT count(*) AS n FROM InventoryDetail");
+  return Number(row?.["n"] ?? 0) * REBUILD_INDEXES_STORED_SHARE < lines;
+}
+
 function chunksOf<T>(items: T[]): T[][] {
   const chunks: T[][] = [];
   for (let at = 0; at < items.length; at += WRITE_CHUNK_LINES)
@@ -82,6 +104,48 @@ function storedForm(row: InventoryDetailLine): (string | number | null)[] {
     intOf(row.sapStock),
     intOf(row.difference),
   ];
+}
+
+/** The columns of a stored line, in table order: the arrays of `getInventoryDetailText`. */
+export const STORED_LINE_COLUMNS = [
+  "inventoryDetailId",
+  "inventoryId",
+  "itemCode",
+  "itemName",
+  "codeBars",
+  "stock",
+  "sapStock",
+  "difference",
+] as const;
+
+/** `getInventoryDetailText` cut into texts of at most `perSlice` lines each, in order. */
+export function slicesOfDetailText(text: string, perSlice: number): string[] {
+  const slices: string[] = [];
+  let from = 0;
+  while (from < text.length) {
+    let end = from - 1;
+    for (let n = 0; n < perSlice && end < text.length; n++) {
+      end = text.indexOf("\n", end + 1);
+      if (end < 0) end = text.length;
+    }
+    slices.push(text.slice(from, end));
+    from = end + 1;
+  }
+  return slices;
+}
+
+/** The stored lines of a slice of `getInventoryDetailText`, as `getInventoryDetail` has them. */
+export function rowsOfSlice(slice: string): Row[] {
+  const values = JSON.parse(`[${slice.replaceAll("\n", ",")}]`) as Row[keyof Row][][];
+  const rows: Row[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const source = values[i] as Row[keyof Row][];
+    const row: Row = {};
+    for (let c = 0; c < STORED_LINE_COLUMNS.length; c++)
+      row[STORED_LINE_COLUMNS[c] as string] = source[c] ?? null;
+    rows[i] = row;
+  }
+  return rows;
 }
 
 /** The one gateway to the store of the open inventory. */
@@ -114,6 +178,23 @@ export class DBHelper {
   static async getInventoryDetail(inventoryId: number): Promise<Row[]> {
     const db = await Inventariado.instance.database;
     return db.query("SELECT * FROM InventoryDetail WHERE inventoryId = ?", [inventoryId]);
+  }
+
+  /**
+   * `getInventoryDetail` as one text, in the same order: each line a JSON array of
+   * `STORED_LINE_COLUMNS`, one line break after each but the last (JSON text never holds one
+   * of its own), "" when there is none. A worker hands it on in slices (`slicesOfDetailText`)
+   * without reading it: the lines are made objects once, where they are shown (50,000 lines
+   * read as objects and copied again cost the lines' worker 150-200 ms).
+   */
+  static async getInventoryDetailText(inventoryId: number): Promise<string> {
+    const db = await Inventariado.instance.database;
+    const text = await db.queryValue(
+      `SELECT group_concat(json_array(${STORED_LINE_COLUMNS.join(",")}), char(10)) FROM ` +
+        "(SELECT * FROM InventoryDetail WHERE inventoryId = ? ORDER BY inventoryDetailId)",
+      [inventoryId],
+    );
+    return text === null ? "" : String(text);
   }
 
   /**
@@ -231,6 +312,9 @@ export class DBHelper {
     const db = await Inventariado.instance.database;
     const skipped: UpdateOutcome["skipped"] = [];
     try {
+      // Counted first, outside the write: a line added meanwhile only makes the rebuild
+      // slower, never wrong, as the write drops and builds the indexes in its own transaction.
+      const rebuild = await rebuildsIndexes(db, rows.length);
       const batch = db.batch("immediate");
       // The lines each statement has written by its end, for `onWritten`.
       const writtenAfter: number[] = [];
@@ -259,6 +343,8 @@ export class DBHelper {
       // Counts first, the rest after, is the same as one line after the other only while
       // each id comes once; a call that repeats one is written in list order.
       const repeats = new Set(carried.map((c) => c[0])).size < carried.length;
+      if (rebuild)
+        for (const name of DETAIL_INDEX_NAMES) add(`DROP INDEX IF EXISTS ${name}`, [], 0);
       for (const chunk of chunksOf(carried)) {
         const json = JSON.stringify(chunk);
         if (repeats) {
@@ -270,6 +356,7 @@ export class DBHelper {
       }
       for (const chunk of chunksOf(fresh))
         add(INSERT_LINES, [inventoryId, JSON.stringify(chunk)], chunk.length);
+      if (rebuild) for (const sql of DETAIL_INDEXES) add(sql, [], 0);
       let told = 0;
       const tell = (steps: number) => {
         const written = writtenAfter[steps - 1] ?? 0;

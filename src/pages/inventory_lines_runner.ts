@@ -1,3 +1,4 @@
+import { DBHelper, rowsOfSlice, slicesOfDetailText } from "../database/db_helper";
 import { Inventariado } from "../database/inventariado";
 import { ApiResponse } from "../models/apiResponse";
 import type { InventoryDetailLine } from "../models/inventory_detail";
@@ -6,10 +7,13 @@ import { appOrigin } from "../platform/http/app_origin";
 import { PREF } from "../platform/preferences/preference_keys";
 import { type PrefValue, SharedPreferences } from "../platform/preferences/preferences";
 import type { CountFigures } from "./counting_progress";
+import { localRowForm } from "./detail_rows";
 import {
   type DownloadOutcome,
-  downloadToStore,
+  downloadAndWrite,
+  type FetchedLines,
   type FinishOutcome,
+  fetchLines,
   finishFromStore,
   inThreadLines,
   type LinesRunner,
@@ -43,7 +47,14 @@ type Job = "read" | "download" | "finish";
 
 type ToWorker =
   | { type: "store"; port: MessagePort | null }
-  | { type: "job"; id: number; job: Job; inventoryId: number; session: LinesSession };
+  | { type: "job"; id: number; job: Job; inventoryId: number; session: LinesSession }
+  | { type: "prefetch"; inventoryId: number; session: LinesSession }
+  /**
+   * Does nothing but run the worker: after a big step it has lain idle, and its first task
+   * then (a garbage collection of that step's leftovers, 150-300 ms) had held up the next
+   * step's request. Sent with `prepare`, it runs while the page still waits for the server.
+   */
+  | { type: "wake" };
 
 /** An outcome as it crosses: its lines go ahead of it, in messages of their own. */
 type SentOutcome =
@@ -61,6 +72,8 @@ type FromWorker =
   | { type: "ready" }
   | { type: "step"; id: number; step: LinesStep }
   | { type: "lines"; id: number; lines: InventoryDetailLine[] }
+  /** Stored lines as the store wrote them out (`slicesOfDetailText`). */
+  | { type: "slice"; id: number; slice: string }
   | { type: "done"; id: number; outcome: SentOutcome }
   | { type: "thrown"; id: number; failure: string };
 
@@ -96,14 +109,61 @@ export interface LinesHost {
   takeSession?(session: LinesSession): void;
 }
 
+/**
+ * A prefetched download is used by a download of the same inventory begun within this long;
+ * later, or never taken, it is dropped: the lines are the server's of a moment ago, not of
+ * whenever the counting screen opens.
+ */
+const PREFETCH_KEEP_MS = 30_000;
+
+/** The download a prefetch began, for the next download of that inventory. */
+class Prefetch {
+  private kept: { inventoryId: number; fetched: Promise<FetchedLines>; drop: unknown } | null =
+    null;
+
+  start(inventoryId: number): void {
+    this.forget();
+    const fetched = fetchLines(inventoryId);
+    // A failure is the download's to meet again, with its own request.
+    fetched.catch(() => {});
+    this.kept = {
+      inventoryId,
+      fetched,
+      drop: setTimeout(() => this.forget(), PREFETCH_KEEP_MS),
+    };
+  }
+
+  /** The lines the prefetch got, when they are of this inventory; else a new request's. */
+  take(inventoryId: number): Promise<FetchedLines> {
+    const kept = this.kept;
+    this.forget();
+    if (kept === null || kept.inventoryId !== inventoryId) return fetchLines(inventoryId);
+    return kept.fetched.then(
+      (got) => (got.kind === "converted" ? got : fetchLines(inventoryId)),
+      () => fetchLines(inventoryId),
+    );
+  }
+
+  private forget(): void {
+    if (this.kept !== null) clearTimeout(this.kept.drop as ReturnType<typeof setTimeout>);
+    this.kept = null;
+  }
+}
+
 /** Serves the page's steps over `endpoint` (the worker's scope, or a port in a test). */
 export function serveLines(endpoint: LinesEndpoint, host: LinesHost = {}): void {
+  const prefetch = new Prefetch();
   endpoint.onmessage = (event: MessageEvent<ToWorker>) => {
     const message = event.data;
     if (message.type === "store") {
       if (message.port !== null) host.takeStore?.(message.port);
+    } else if (message.type === "wake") {
+      // Nothing to do: the task itself is the point.
+    } else if (message.type === "prefetch") {
+      host.takeSession?.(message.session);
+      prefetch.start(message.inventoryId);
     } else {
-      void runJob(endpoint, host, message);
+      void runJob(endpoint, host, message, prefetch);
     }
   };
   endpoint.postMessage({ type: "ready" } satisfies FromWorker);
@@ -113,6 +173,7 @@ async function runJob(
   endpoint: LinesEndpoint,
   host: LinesHost,
   message: Extract<ToWorker, { type: "job" }>,
+  prefetch: Prefetch,
 ): Promise<void> {
   const { id } = message;
   const post = (out: FromWorker) => endpoint.postMessage(out);
@@ -120,17 +181,33 @@ async function runJob(
     for (let at = 0; at < lines.length; at += LINES_PER_MESSAGE)
       post({ type: "lines", id, lines: lines.slice(at, at + LINES_PER_MESSAGE) });
   };
+  // The stored lines cross as the store's own text: the page makes them objects, as it
+  // would have had to make the copies of objects sent from here.
+  const sendStored = async (inventoryId: number) => {
+    let text: string;
+    try {
+      text = await DBHelper.getInventoryDetailText(inventoryId);
+    } catch {
+      // A value JSON cannot hold (a BLOB): read as the page's thread reads them.
+      sendLines(await storedLines(inventoryId));
+      return;
+    }
+    for (const slice of slicesOfDetailText(text, LINES_PER_MESSAGE))
+      post({ type: "slice", id, slice });
+  };
   try {
     host.takeSession?.(message.session);
     const report: StepReport = (step) => post({ type: "step", id, step });
     let outcome: SentOutcome;
     if (message.job === "read") {
-      sendLines(await storedLines(message.inventoryId));
+      await sendStored(message.inventoryId);
       outcome = { kind: "read" };
     } else if (message.job === "download") {
-      const done = await downloadToStore(message.inventoryId, report);
-      if (done.kind === "stored") {
-        sendLines(done.lines);
+      const done = await downloadAndWrite(message.inventoryId, report, (inventoryId) =>
+        prefetch.take(inventoryId),
+      );
+      if (done.kind === "written") {
+        await sendStored(message.inventoryId);
         outcome = { kind: "stored", write: done.write };
       } else {
         outcome = { kind: "answered", response: sentResponse(done.response) };
@@ -160,6 +237,8 @@ async function runJob(
 interface Running {
   report: StepReport;
   lines: InventoryDetailLine[];
+  /** Why a stored line could not be read here: the step fails with it when it ends. */
+  failure: string | null;
   settle(outcome: SentOutcome | WorkerFailure): void;
 }
 
@@ -192,11 +271,18 @@ class LinesConnection {
     if (running === undefined) return;
     if (message.type === "step") running.report(message.step);
     else if (message.type === "lines") for (const line of message.lines) running.lines.push(line);
-    else {
+    else if (message.type === "slice") {
+      if (running.failure !== null) return;
+      try {
+        for (const row of rowsOfSlice(message.slice)) running.lines.push(localRowForm(row));
+      } catch (error) {
+        running.failure = String(error);
+      }
+    } else {
       this.running.delete(message.id);
-      running.settle(
-        message.type === "done" ? message.outcome : new WorkerFailure(message.failure),
-      );
+      if (message.type === "thrown") running.settle(new WorkerFailure(message.failure));
+      else if (running.failure !== null) running.settle(new WorkerFailure(running.failure));
+      else running.settle(message.outcome);
     }
   }
 
@@ -221,6 +307,7 @@ class LinesConnection {
       this.running.set(id, {
         report,
         lines,
+        failure: null,
         settle: (outcome) => {
           if (outcome instanceof WorkerFailure) reject(outcome);
           else resolve({ outcome, lines });
@@ -302,7 +389,15 @@ export function remoteLinesRunner(start: () => LinesEndpoint, fallback: LinesRun
     prepare() {
       // On a mobile network the worker's code is a round trip away: fetched while the user
       // decides, not after the tap.
-      void connect();
+      void connect().then((connection) => connection?.send({ type: "wake" }));
+    },
+    prefetch(inventoryId) {
+      void (async () => {
+        const session = await currentSession();
+        const connection = session === null ? null : await connect();
+        if (session !== null && connection !== null)
+          connection.send({ type: "prefetch", inventoryId, session });
+      })();
     },
     async read(inventoryId): Promise<InventoryDetailLine[]> {
       const done = await inWorker("read", inventoryId, () => {});

@@ -8,6 +8,7 @@ import { figuresOf } from "../../src/pages/counting_progress";
 import { inThreadLines, type LinesRunner, type LinesStep } from "../../src/pages/inventory_lines";
 import { remoteLinesRunner, serveLines } from "../../src/pages/inventory_lines_runner";
 import type { LinesEndpoint } from "../../src/pages/inventory_lines_setup";
+import { deferred } from "../../src/platform/deferred";
 import { nodeDatabasePlatform } from "../../src/platform/store/node/sqlite_node";
 import { platformHarness } from "../store_behaviour";
 import { installClientPlatform } from "../support/client_env";
@@ -25,6 +26,7 @@ const channels: MessagePort[] = [];
 
 const notInThread: LinesRunner = {
   prepare: () => {},
+  prefetch: () => {},
   read: () => Promise.reject(new Error("ran in the page")),
   download: () => Promise.reject(new Error("ran in the page")),
   finish: () => Promise.reject(new Error("ran in the page")),
@@ -224,6 +226,62 @@ describe("a download, in the page's thread and in the worker", () => {
     const worker = throughWorker();
     expect(await worker.read(INVENTORY)).toEqual(await inThreadLines.read(INVENTORY));
   });
+
+  /** What a read came to: its lines, or the text it failed with. */
+  const readWith = (runner: LinesRunner) =>
+    runner.read(INVENTORY).then(
+      (read) => ({ read }),
+      (error: unknown) => ({ failed: String(error) }),
+    );
+
+  // The worker sends the store's text of the lines and the page makes them lines: both must
+  // read exactly what the thread's own read makes of the same rows.
+  test.each<[string, string[], (read: unknown) => void]>([
+    [
+      "lines on both sides of a message's 500, in id order whatever the order written",
+      [
+        "WITH RECURSIVE n(value) AS (SELECT 1 UNION ALL SELECT value + 1 FROM n WHERE value < 1001) " +
+          `INSERT INTO InventoryDetail SELECT 2000 - value, ${INVENTORY}, 'C-' || value, 'N ' || value, NULL, value % 3, 1, -1 FROM n`,
+        `INSERT INTO InventoryDetail VALUES (5000, ${INVENTORY + 1}, 'OTRO', 'otro', NULL, 0, 0, 0)`,
+      ],
+      (read) => {
+        const lines = (read as { read: { inventoryDetailId: number; itemCode: string }[] }).read;
+        expect(lines).toHaveLength(1001);
+        expect([lines[0], lines[499], lines[500], lines[1000]].map((l) => l?.itemCode)).toEqual([
+          "C-1001",
+          "C-502",
+          "C-501",
+          "C-1",
+        ]);
+      },
+    ],
+    [
+      "texts as the store holds them: numbers, quotes, the text null, no bar code, accents",
+      [
+        `INSERT INTO InventoryDetail VALUES (7, ${INVENTORY}, 123, 'Café "molido"	\\ 250 g', 'null', 2, -4, 0)`,
+        `INSERT INTO InventoryDetail VALUES (3, ${INVENTORY}, 'Ñ-2', 'Jamón 🐖', NULL, 0, 1.0, 0)`,
+      ],
+      (read) => {
+        expect(read).toEqual({
+          read: [
+            expect.objectContaining({ inventoryDetailId: 3, itemName: "Jamón 🐖", codeBars: null }),
+            expect.objectContaining({ itemCode: "123", itemName: 'Café "molido"\t\\ 250 g' }),
+          ],
+        });
+      },
+    ],
+    [
+      "a stored count that is not a whole number fails the read",
+      [`INSERT INTO InventoryDetail VALUES (1, ${INVENTORY}, 'A', 'a', NULL, 1.5, 0, 0)`],
+      (read) => expect(read).toMatchObject({ failed: expect.stringMatching(/1\.5/) }),
+    ],
+  ])("%s", async (_case, statements, check) => {
+    const db = await Inventariado.instance.database;
+    for (const sql of statements) await db.execute(sql);
+    const here = await readWith(inThreadLines);
+    check(here);
+    expect(await readWith(throughWorker())).toEqual(here);
+  });
 });
 
 /** The finish body as the server has always received it, byte for byte. */
@@ -321,6 +379,43 @@ describe("a finish, in the page's thread and in the worker", () => {
     const here = await failure(inThreadLines);
     expect(here).toBe('TypeError: the finished inventory must carry a list under "items"');
     expect(await failure(throughWorker())).toBe(here);
+  });
+});
+
+describe("a download begun ahead (prefetch)", () => {
+  const path = (inventory: number) => `/inventory/detail/${inventory}`;
+  const asked = (inventory: number) =>
+    peer.requests.filter((r) => r.path === path(inventory)).length;
+
+  // The first answer goes to the prefetch, every later one to a request of the download.
+  test.each<[string, number, Reply, number]>([
+    ["its lines are those the download writes: one request in all", INVENTORY, ok(lines(3)), 1],
+    ["an answer without lines is asked again by the download", INVENTORY, { status: 500 }, 2],
+    ["a line that cannot be converted: the download asks again", INVENTORY, ok([7]), 2],
+    ["of another inventory: the download makes its own request", INVENTORY + 1, ok(lines(3)), 1],
+  ])("%s", async (_case, ahead, first, requests) => {
+    let answers = 0;
+    const held = deferred<void>();
+    const reply = async () => {
+      answers++;
+      if (answers > 1) return ok(lines(3));
+      await held.promise;
+      return first;
+    };
+    peer.on(path(INVENTORY), reply);
+    peer.on(path(INVENTORY + 1), reply);
+    const runner = throughWorker();
+    runner.prefetch(ahead);
+    await vi.waitFor(() => expect(asked(ahead)).toBe(1));
+    // Nothing is written until the download: not while the request runs, nor after it.
+    expect(await DBHelper.getInventoryDetail(ahead)).toEqual([]);
+    held.resolve();
+    const done = await downloadWith(runner);
+    expect(answers).toBe(ahead === INVENTORY ? requests : requests + 1);
+    expect(asked(INVENTORY)).toBe(ahead === INVENTORY ? requests : 1);
+    await store.fresh();
+    peer.on(path(INVENTORY), ok(lines(3)));
+    expect(done).toEqual(await downloadWith(inThreadLines));
   });
 });
 

@@ -8,7 +8,8 @@
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
-export type StepResult = "none" | "rows" | "insertId" | "changes";
+/** `value`: the first column of the first row, or null when there is none. */
+export type StepResult = "none" | "rows" | "insertId" | "changes" | "value";
 
 /** One statement sent to the engine, with its parameters bound, never spliced. */
 export interface SqlStep {
@@ -25,7 +26,7 @@ export interface EngineRequest {
   transaction?: TransactionMode;
 }
 
-export type StepOutput = Row[] | number | null;
+export type StepOutput = Row[] | SqlValue;
 
 /** Told, while a request runs, how many of its steps have run so far. */
 export type StepListener = (completed: number) => void;
@@ -55,6 +56,11 @@ export class SqliteError extends Error {
 export interface SqlExecutor {
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   query(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  /**
+   * The first column of the first row, or null: one value, such as a text an aggregate made,
+   * comes back as it is, not made into rows on the way.
+   */
+  queryValue(sql: string, params?: SqlValue[]): Promise<SqlValue>;
   /** Yields the row id of the inserted row. */
   rawInsert(sql: string, params?: SqlValue[]): Promise<number>;
   /** Yields the number of rows changed. */
@@ -144,6 +150,11 @@ abstract class Executor implements SqlExecutor {
   async query(sql: string, params: SqlValue[] = []): Promise<Row[]> {
     const [rows] = await this.send({ steps: [{ sql, params, returns: "rows" }] });
     return (rows as Row[] | undefined) ?? [];
+  }
+
+  async queryValue(sql: string, params: SqlValue[] = []): Promise<SqlValue> {
+    const [value] = await this.send({ steps: [{ sql, params, returns: "value" }] });
+    return (value as SqlValue | undefined) ?? null;
   }
 
   async rawInsert(sql: string, params: SqlValue[] = []): Promise<number> {

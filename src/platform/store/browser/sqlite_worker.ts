@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { EngineRequest, Row, SqlStep, StepOutput } from "../sqlite";
+import type { EngineRequest, Row, SqlStep, SqlValue, StepOutput } from "../sqlite";
 import { connectionPragmas, executeRequest, type StepRunner } from "../sqlite_engine_core";
 import type {
   PackedRows,
@@ -17,6 +17,7 @@ interface Stmt {
   reset(alsoClearBinds?: boolean): Stmt;
   finalize(): void;
   get(target: Record<string, unknown>): Row;
+  get(column: number): SqlValue;
   getColumnNames(): string[];
   columnCount: number;
 }
@@ -121,6 +122,7 @@ const runner: StepRunner & { stepOut(step: SqlStep): WorkerOutput } = {
         while (stmt.step()) rows.push(stmt.get({}));
         return rows;
       }
+      if (step.returns === "value") return stmt.step() && stmt.columnCount > 0 ? stmt.get(0) : null;
       while (stmt.step()) {
         // A statement that yields rows (a PRAGMA) is run to its end all the same.
       }

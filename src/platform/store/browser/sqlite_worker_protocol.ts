@@ -36,9 +36,15 @@ export interface WorkerStep {
 
 export type WorkerMessage = WorkerReply | WorkerStep;
 
+function isPacked(output: WorkerOutput): output is PackedRows {
+  return (
+    typeof output === "object" && output !== null && (output as Partial<PackedRows>).packed === true
+  );
+}
+
 export function unpack(output: WorkerOutput): StepOutput {
-  if (output === null || typeof output === "number" || Array.isArray(output)) return output;
-  const packed = output as PackedRows;
+  if (!isPacked(output)) return output;
+  const packed = output;
   const values = JSON.parse(packed.json) as unknown[][];
   const { columns } = packed;
   const rows: Row[] = new Array(values.length);

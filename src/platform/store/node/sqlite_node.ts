@@ -53,6 +53,14 @@ export class NodeSqliteEngine implements SqliteEngine, StepRunner {
           return [];
         }
         return statement.all(...params) as StepOutput;
+      case "value": {
+        if (!statement.reader) {
+          statement.run(...params);
+          return null;
+        }
+        const row = statement.get(...params) as Record<string, SqlValue> | undefined;
+        return row === undefined ? null : (Object.values(row)[0] ?? null);
+      }
       case "insertId":
         return Number(statement.run(...params).lastInsertRowid);
       case "changes":
