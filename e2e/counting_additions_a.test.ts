@@ -90,10 +90,32 @@ describe("counting additions in Chromium", () => {
     // The network is back, but the server does not answer: given up after 4 s.
     await context.setOffline(false);
     await page.route("**/inventory/scanProduct/**", () => {});
+    const units = async () =>
+      Number(
+        /· ([\d,]+) u\./
+          .exec((await page.getByTestId("counting-progress").textContent()) ?? "")?.[1]
+          ?.replace(",", ""),
+      );
+    const unitsBefore = await units();
     await handHeldScan(page, silent.codeBars!);
     await page.getByTestId("progress-overlay").waitFor();
+    // Meanwhile the screen under the overlay takes no focus and no key: neither Tab nor a
+    // program's focus leaves it on a button, and Enter and Space press nothing.
+    const focusUnder = () =>
+      page.evaluate(() => document.activeElement?.closest("[aria-busy=true]") != null);
+    const plus = page.locator('button[aria-label^="Sumar uno a "]').first();
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("Tab");
+      expect(await focusUnder()).toBe(false);
+    }
+    await plus.evaluate((button: HTMLElement) => button.focus());
+    expect(await focusUnder()).toBe(false);
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Space");
     await page.clock.fastForward(4_000);
     await counted(page, silent.itemCode, "1");
+    // The lookup's unit, and no other.
+    await expect.poll(units).toBe(unitsBefore + 1);
     await page.unroute("**/inventory/scanProduct/**");
 
     // The product joins the catalogue; looked up again it is counted and leaves the list.
