@@ -222,8 +222,6 @@ export class _GestionInvPageState extends PageState {
           console.error("El servidor abrió un inventario sin enviar sus datos.");
           return;
         }
-        // The counting screen downloads its lines next: their request starts now.
-        linesRunner().prefetch(data.inventoryId);
         const stored = await this._insertInventory(data, (failure) => {
           // The server has opened it: the user must know it is not on the device.
           this.context.toasts.show(`Error : ${failure}`, "long");

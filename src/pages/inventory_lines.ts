@@ -49,36 +49,20 @@ export async function downloadToStore(
   return { kind: "stored", write: done.write, lines: await storedLines(inventoryId) };
 }
 
-/** A download as far as its conversion: an answer that stores nothing, or every line converted. */
-export type FetchedLines =
-  | Extract<DownloadOutcome, { kind: "answered" }>
-  | { kind: "converted"; lines: InventoryDetailLine[] };
-
-/** The request of a download and the conversion of every line (one bad line throws). */
-export async function fetchLines(inventoryId: number): Promise<FetchedLines> {
+/** `downloadToStore` up to the write: the caller reads the stored lines back as it needs them. */
+export async function downloadAndWrite(
+  inventoryId: number,
+  report: StepReport,
+): Promise<
+  Extract<DownloadOutcome, { kind: "answered" }> | { kind: "written"; write: UpdateOutcome }
+> {
+  report({ step: "download" });
   const response = await InventoryController.getInventoryDetail(inventoryId);
   if (response.errorMessage === "401" || !response.success || response.data === null)
     return { kind: "answered", response };
   const data = response.data;
   if (!Array.isArray(data)) throw new TypeError("the inventory's lines must be a list");
-  return { kind: "converted", lines: data.map(serverLineForm) };
-}
-
-/**
- * `downloadToStore` up to the write: the caller reads the stored lines back as it needs them.
- * `fetched`: the lines as `fetchLines` gets them, or as it got them a moment before.
- */
-export async function downloadAndWrite(
-  inventoryId: number,
-  report: StepReport,
-  fetched: (inventoryId: number) => Promise<FetchedLines> = fetchLines,
-): Promise<
-  Extract<DownloadOutcome, { kind: "answered" }> | { kind: "written"; write: UpdateOutcome }
-> {
-  report({ step: "download" });
-  const got = await fetched(inventoryId);
-  if (got.kind === "answered") return got;
-  const converted = got.lines;
+  const converted = data.map(serverLineForm);
   const total = converted.length;
   report({ step: "store", written: 0, total });
   const write = await DBHelper.updateDetails(converted, inventoryId, (written) =>
@@ -143,12 +127,6 @@ function finishedLinesOf(data: JsonValue): InventoryDetailLine[] {
 export interface LinesRunner {
   /** Gets ready for a step soon to come (a worker started and its code loaded). */
   prepare(): void;
-  /**
-   * The inventory's download is likely next, once the counting screen has checked the user:
-   * its request and conversion may start now, and the download then writes what they got.
-   * Nothing is written until that download; a request that did not bring lines is made again.
-   */
-  prefetch(inventoryId: number): void;
   /** `storedLines`: a failure to read throws. */
   read(inventoryId: number): Promise<InventoryDetailLine[]>;
   download(inventoryId: number, report: StepReport): Promise<DownloadOutcome>;
@@ -157,7 +135,6 @@ export interface LinesRunner {
 
 export const inThreadLines: LinesRunner = {
   prepare: () => {},
-  prefetch: () => {},
   read: storedLines,
   download: downloadToStore,
   finish: finishFromStore,

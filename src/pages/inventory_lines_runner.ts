@@ -11,9 +11,7 @@ import { localRowForm } from "./detail_rows";
 import {
   type DownloadOutcome,
   downloadAndWrite,
-  type FetchedLines,
   type FinishOutcome,
-  fetchLines,
   finishFromStore,
   inThreadLines,
   type LinesRunner,
@@ -48,10 +46,9 @@ type Job = "read" | "download" | "finish";
 type ToWorker =
   | { type: "store"; port: MessagePort | null }
   | { type: "job"; id: number; job: Job; inventoryId: number; session: LinesSession }
-  | { type: "prefetch"; inventoryId: number; session: LinesSession }
   /**
    * Does nothing but run the worker: after a big step it has lain idle, and its first task
-   * then (a garbage collection of that step's leftovers, 150-300 ms) had held up the next
+   * then took 150-300 ms (traced, much of it the garbage collector), which held up the next
    * step's request. Sent with `prepare`, it runs while the page still waits for the server.
    */
   | { type: "wake" };
@@ -109,61 +106,16 @@ export interface LinesHost {
   takeSession?(session: LinesSession): void;
 }
 
-/**
- * A prefetched download is used by a download of the same inventory begun within this long;
- * later, or never taken, it is dropped: the lines are the server's of a moment ago, not of
- * whenever the counting screen opens.
- */
-const PREFETCH_KEEP_MS = 30_000;
-
-/** The download a prefetch began, for the next download of that inventory. */
-class Prefetch {
-  private kept: { inventoryId: number; fetched: Promise<FetchedLines>; drop: unknown } | null =
-    null;
-
-  start(inventoryId: number): void {
-    this.forget();
-    const fetched = fetchLines(inventoryId);
-    // A failure is the download's to meet again, with its own request.
-    fetched.catch(() => {});
-    this.kept = {
-      inventoryId,
-      fetched,
-      drop: setTimeout(() => this.forget(), PREFETCH_KEEP_MS),
-    };
-  }
-
-  /** The lines the prefetch got, when they are of this inventory; else a new request's. */
-  take(inventoryId: number): Promise<FetchedLines> {
-    const kept = this.kept;
-    this.forget();
-    if (kept === null || kept.inventoryId !== inventoryId) return fetchLines(inventoryId);
-    return kept.fetched.then(
-      (got) => (got.kind === "converted" ? got : fetchLines(inventoryId)),
-      () => fetchLines(inventoryId),
-    );
-  }
-
-  private forget(): void {
-    if (this.kept !== null) clearTimeout(this.kept.drop as ReturnType<typeof setTimeout>);
-    this.kept = null;
-  }
-}
-
 /** Serves the page's steps over `endpoint` (the worker's scope, or a port in a test). */
 export function serveLines(endpoint: LinesEndpoint, host: LinesHost = {}): void {
-  const prefetch = new Prefetch();
   endpoint.onmessage = (event: MessageEvent<ToWorker>) => {
     const message = event.data;
     if (message.type === "store") {
       if (message.port !== null) host.takeStore?.(message.port);
     } else if (message.type === "wake") {
       // Nothing to do: the task itself is the point.
-    } else if (message.type === "prefetch") {
-      host.takeSession?.(message.session);
-      prefetch.start(message.inventoryId);
     } else {
-      void runJob(endpoint, host, message, prefetch);
+      void runJob(endpoint, host, message);
     }
   };
   endpoint.postMessage({ type: "ready" } satisfies FromWorker);
@@ -173,7 +125,6 @@ async function runJob(
   endpoint: LinesEndpoint,
   host: LinesHost,
   message: Extract<ToWorker, { type: "job" }>,
-  prefetch: Prefetch,
 ): Promise<void> {
   const { id } = message;
   const post = (out: FromWorker) => endpoint.postMessage(out);
@@ -203,9 +154,7 @@ async function runJob(
       await sendStored(message.inventoryId);
       outcome = { kind: "read" };
     } else if (message.job === "download") {
-      const done = await downloadAndWrite(message.inventoryId, report, (inventoryId) =>
-        prefetch.take(inventoryId),
-      );
+      const done = await downloadAndWrite(message.inventoryId, report);
       if (done.kind === "written") {
         await sendStored(message.inventoryId);
         outcome = { kind: "stored", write: done.write };
@@ -390,14 +339,6 @@ export function remoteLinesRunner(start: () => LinesEndpoint, fallback: LinesRun
       // On a mobile network the worker's code is a round trip away: fetched while the user
       // decides, not after the tap.
       void connect().then((connection) => connection?.send({ type: "wake" }));
-    },
-    prefetch(inventoryId) {
-      void (async () => {
-        const session = await currentSession();
-        const connection = session === null ? null : await connect();
-        if (session !== null && connection !== null)
-          connection.send({ type: "prefetch", inventoryId, session });
-      })();
     },
     async read(inventoryId): Promise<InventoryDetailLine[]> {
       const done = await inWorker("read", inventoryId, () => {});

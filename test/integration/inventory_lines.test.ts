@@ -8,7 +8,6 @@ import { figuresOf } from "../../src/pages/counting_progress";
 import { inThreadLines, type LinesRunner, type LinesStep } from "../../src/pages/inventory_lines";
 import { remoteLinesRunner, serveLines } from "../../src/pages/inventory_lines_runner";
 import type { LinesEndpoint } from "../../src/pages/inventory_lines_setup";
-import { deferred } from "../../src/platform/deferred";
 import { nodeDatabasePlatform } from "../../src/platform/store/node/sqlite_node";
 import { platformHarness } from "../store_behaviour";
 import { installClientPlatform } from "../support/client_env";
@@ -26,7 +25,6 @@ const channels: MessagePort[] = [];
 
 const notInThread: LinesRunner = {
   prepare: () => {},
-  prefetch: () => {},
   read: () => Promise.reject(new Error("ran in the page")),
   download: () => Promise.reject(new Error("ran in the page")),
   finish: () => Promise.reject(new Error("ran in the page")),
@@ -379,43 +377,6 @@ describe("a finish, in the page's thread and in the worker", () => {
     const here = await failure(inThreadLines);
     expect(here).toBe('TypeError: the finished inventory must carry a list under "items"');
     expect(await failure(throughWorker())).toBe(here);
-  });
-});
-
-describe("a download begun ahead (prefetch)", () => {
-  const path = (inventory: number) => `/inventory/detail/${inventory}`;
-  const asked = (inventory: number) =>
-    peer.requests.filter((r) => r.path === path(inventory)).length;
-
-  // The first answer goes to the prefetch, every later one to a request of the download.
-  test.each<[string, number, Reply, number]>([
-    ["its lines are those the download writes: one request in all", INVENTORY, ok(lines(3)), 1],
-    ["an answer without lines is asked again by the download", INVENTORY, { status: 500 }, 2],
-    ["a line that cannot be converted: the download asks again", INVENTORY, ok([7]), 2],
-    ["of another inventory: the download makes its own request", INVENTORY + 1, ok(lines(3)), 1],
-  ])("%s", async (_case, ahead, first, requests) => {
-    let answers = 0;
-    const held = deferred<void>();
-    const reply = async () => {
-      answers++;
-      if (answers > 1) return ok(lines(3));
-      await held.promise;
-      return first;
-    };
-    peer.on(path(INVENTORY), reply);
-    peer.on(path(INVENTORY + 1), reply);
-    const runner = throughWorker();
-    runner.prefetch(ahead);
-    await vi.waitFor(() => expect(asked(ahead)).toBe(1));
-    // Nothing is written until the download: not while the request runs, nor after it.
-    expect(await DBHelper.getInventoryDetail(ahead)).toEqual([]);
-    held.resolve();
-    const done = await downloadWith(runner);
-    expect(answers).toBe(ahead === INVENTORY ? requests : requests + 1);
-    expect(asked(INVENTORY)).toBe(ahead === INVENTORY ? requests : 1);
-    await store.fresh();
-    peer.on(path(INVENTORY), ok(lines(3)));
-    expect(done).toEqual(await downloadWith(inThreadLines));
   });
 });
 
