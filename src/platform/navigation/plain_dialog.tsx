@@ -40,7 +40,8 @@ export function PlainDialog(props: { entry: DialogEntry; onClose: () => void }) 
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     // A prompt's field takes the focus, so typing goes into it. An alert keeps it on itself,
     // not on its first button: a hand-held scanner's Enter must not press it.
-    const focusInside = () => (field.current ?? element).focus();
+    // Nothing needs scrolling into view, and asking would lay the page out there and then.
+    const focusInside = () => (field.current ?? element).focus({ preventScroll: true });
     const keepFocus = (event: FocusEvent) => {
       if (shown.at(-1) !== element) return;
       if (event.target instanceof Node && element.contains(event.target)) return;
@@ -53,7 +54,7 @@ export function PlainDialog(props: { entry: DialogEntry; onClose: () => void }) 
       document.removeEventListener("focusin", keepFocus);
       shown.splice(shown.indexOf(element), 1);
       // Back where it was, unless another dialog is still up and holds it.
-      if (shown.length === 0) before?.focus();
+      if (shown.length === 0) before?.focus({ preventScroll: true });
     };
   }, []);
 

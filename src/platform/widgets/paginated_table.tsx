@@ -53,16 +53,19 @@ const horizontalScroll = {
   },
 } as const;
 
+// The cells' own styles are plain: Material's `sx` is turned into a style rule at every
+// drawing of every cell, and a page of rows is drawn whole each time it loads.
+const TEXT_CELL_STYLE = { whiteSpace: "nowrap" } as const;
+const HEADING_CELL_STYLE = { whiteSpace: "nowrap", fontWeight: "bold" } as const;
+const BUTTON_CELL_STYLE = { paddingLeft: 8, paddingRight: 8 } as const;
+const TOUCH_TARGET_STYLE = { width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX } as const;
+
 function Cell(props: { cell: SourceCell }) {
   const { cell } = props;
-  if (cell.kind === "text") return <TableCell sx={{ whiteSpace: "nowrap" }}>{cell.text}</TableCell>;
+  if (cell.kind === "text") return <TableCell style={TEXT_CELL_STYLE}>{cell.text}</TableCell>;
   return (
-    <TableCell padding="none" sx={{ px: 1 }}>
-      <IconButton
-        aria-label={cell.label}
-        onClick={cell.onTap}
-        sx={{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX }}
-      >
+    <TableCell padding="none" style={BUTTON_CELL_STYLE}>
+      <IconButton aria-label={cell.label} onClick={cell.onTap} style={TOUCH_TARGET_STYLE}>
         <AttachEmailIcon />
       </IconButton>
     </TableCell>
@@ -199,7 +202,7 @@ export function PaginatedTable(props: PaginatedTableProps) {
             <TableHead>
               <TableRow>
                 {props.columns.map((column) => (
-                  <TableCell key={column} sx={{ whiteSpace: "nowrap", fontWeight: "bold" }}>
+                  <TableCell key={column} style={HEADING_CELL_STYLE}>
                     {column}
                   </TableCell>
                 ))}
