@@ -22,6 +22,7 @@ import {
 import { UpdatePrompt } from "./platform/shell/update_prompt";
 import { DeferredDatabasePlatform } from "./platform/store/sqlite_deferred";
 import { storeAvailability } from "./platform/store/store_availability";
+import { installStorePresenceProbe } from "./platform/store/store_presence";
 import { browserFeedback } from "./platform/widgets/feedback";
 import { useListenable } from "./platform/widgets/listenable";
 import { toasts } from "./platform/widgets/toast";
@@ -176,9 +177,11 @@ const MATERIAL_PRELOAD_DELAY_MS = 1500;
 
 /** The application in `root`. The preference store is installed before (see boot.ts). */
 export function main(root: HTMLElement): void {
+  const storeCode = () => import("./platform/store/browser/sqlite_browser");
   const store = new DeferredDatabasePlatform(async () =>
-    (await import("./platform/store/browser/sqlite_browser")).browserDatabasePlatform(),
+    (await storeCode()).browserDatabasePlatform(),
   );
+  installStorePresenceProbe(async () => (await storeCode()).noStoreOnDevice());
   const scanner = new ScannerHost();
   installPlatform({
     origin: () => window.location.origin,
@@ -207,12 +210,23 @@ export function main(root: HTMLElement): void {
     );
   whenSessionKnown(auth, FIRST_SCREEN_WAIT_MS, draw);
   afterFirstScreen(() => {
+    startAppShell(updates);
     // The store takes the page lock as it loads: the sooner it is held, the sooner a
     // second tab knows it is one.
     store
       .ready()
       .catch((error: unknown) => console.error("No se pudo cargar la base de datos:", error));
-    startAppShell(updates);
+    // The screens a sign-in leads to, a few round trips away on a mobile network, fetched
+    // while the user types, after what the page asked for first (the page has six
+    // connections to its server). A failed preload is told by the load that needs it.
+    storeCode()
+      .finally(() => {
+        screenLoaders
+          .frame()
+          .then(() => screenLoaders.counting())
+          .catch(() => undefined);
+      })
+      .catch(() => undefined);
     // Material's dialogs and toasts, so that the first of them does not wait for its code;
     // a little later, so that parsing it does not slow the first taps on the sign-in screen.
     setTimeout(() => {

@@ -5,6 +5,7 @@ import type { InventoryResponse } from "../models/inventory_response";
 import { intOf } from "../models/wire/text_form";
 import { PageState } from "../platform/navigation/page_state";
 import type { ScreenContext } from "../platform/navigation/screen_context";
+import { surelyNoStore } from "../platform/store/store_presence";
 import { TextEditingController } from "../platform/widgets/text_controller";
 import { INTERNAL_ERROR_PREFIX } from "../utils/http_request_helper";
 import { Utility } from "../utils/utility";
@@ -57,9 +58,14 @@ export class _GestionInvPageState extends PageState {
   async _initialize(): Promise<void> {
     // The store is opened and read while the server checks the user: on a mobile network
     // that check is a round trip, and the first opening of the store takes as long. The
-    // server is asked for an open inventory only after the check.
-    const stored = DBHelper.getActiveInventory();
-    stored.catch(() => {});
+    // server is asked for an open inventory only after the check. A device that held no
+    // store before this read (a first visit) holds no inventory either: the server's answer
+    // decides then, without waiting for the store, whose code may still be on its way; the
+    // store opens meanwhile all the same, for the header and the counting screen.
+    const none = await surelyNoStore();
+    const read = DBHelper.getActiveInventory();
+    read.catch(() => {});
+    const stored = none ? Promise.resolve(null) : read;
     await Utility.ValidateAuthenticatedUser(this.context);
     if (this.isShown) await this._getActiveInventory(stored);
   }
@@ -71,6 +77,7 @@ export class _GestionInvPageState extends PageState {
   async _getActiveInventory(stored?: Promise<Inventory | null>): Promise<void> {
     let found = false;
     let id = 0;
+    let header: Promise<Inventory | null> | null = null;
     let local: Inventory | null;
     try {
       local = await (stored ?? DBHelper.getActiveInventory());
@@ -110,7 +117,9 @@ export class _GestionInvPageState extends PageState {
       } else if (response.success && response.data !== null) {
         found = true;
         id = intOf(response.data.inventoryId);
-        await this._insertInventory(response.data);
+        // Written while the button is drawn: on a first visit the store is still loading,
+        // and the counting screen's own reads queue behind this write in the store.
+        header = this._insertInventory(response.data);
       } else if (!response.success) {
         this.context.toasts.show(`Error : ${response.errorMessage}`, "long");
       }
@@ -125,6 +134,7 @@ export class _GestionInvPageState extends PageState {
       // The counting screen is likely next: what it will read and write through gets ready.
       if (found && this.foreignInventory === null) linesRunner().prepare();
     }
+    await header;
   }
 
   /**

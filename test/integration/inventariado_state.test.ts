@@ -671,9 +671,10 @@ describe("starting the screen", () => {
       if (state.isLoading) throw new Error("loading");
     });
     await settle();
-    expect(peer.requests.map((r) => r.path)).toEqual([
-      "/user/getCurrentUser",
+    // The check and the download go side by side: each once, in either order.
+    expect(peer.requests.map((r) => r.path).sort()).toEqual([
       `/inventory/detail/${INVENTORY}`,
+      "/user/getCurrentUser",
     ]);
   });
 });

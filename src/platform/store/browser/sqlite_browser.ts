@@ -10,7 +10,7 @@ import { SqliteError } from "../sqlite";
 import type { JournalMode } from "../sqlite_engine_core";
 import { storeAvailability } from "../store_availability";
 import { StoreChannel } from "./sqlite_channel";
-import { DATABASES_PATH, type WorkerReply } from "./sqlite_worker_protocol";
+import { DATABASES_PATH, POOL_DIRECTORY, type WorkerReply } from "./sqlite_worker_protocol";
 
 // What the views need of the store's state lives apart, so that they draw it without loading
 // the store itself.
@@ -30,6 +30,12 @@ const PAGE_LOCK_WAIT_MS = 3000;
 const STALE_HANDLE_RETRY_MS = 250;
 const STALE_HANDLE_GIVE_UP_MS = 10_000;
 const PAGE_LOCK_NAME = "orvane-control-page";
+/**
+ * How long the look for a store on the device waits for the page lock. The lock is asked for
+ * as the store's code loads, after the first screen, and granted at once but to a second tab,
+ * which is not told apart here: without the lock, the answer is "maybe".
+ */
+const PRESENCE_LOCK_WAIT_MS = 200;
 
 let pageLock: Promise<void> | null = null;
 
@@ -67,6 +73,40 @@ async function waitForPageLock(): Promise<void> {
     await lock;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+function newStoreWorker(): Worker {
+  return new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+}
+
+/** Whether this page has begun to open a store: from then on it may hold what it wrote. */
+let openingBegun = false;
+
+/**
+ * Whether the device surely holds no store yet, told without loading SQLite: the pool's
+ * folder is made by the first open, so while it is missing there is no stored inventory.
+ * Only with the page lock held (no other tab can make it meanwhile) and before this page
+ * has begun to open a store of its own; otherwise false, which means "maybe".
+ */
+export async function noStoreOnDevice(): Promise<boolean> {
+  if (
+    openingBegun ||
+    typeof navigator === "undefined" ||
+    navigator.storage?.getDirectory === undefined
+  )
+    return false;
+  const held = await Promise.race([
+    holdPageLock().then(() => true),
+    sleep(PRESENCE_LOCK_WAIT_MS).then(() => false),
+  ]);
+  if (!held || openingBegun) return false;
+  const root = await navigator.storage.getDirectory();
+  try {
+    await root.getDirectoryHandle(POOL_DIRECTORY);
+    return false;
+  } catch (error) {
+    return error instanceof DOMException && error.name === "NotFoundError" && !openingBegun;
   }
 }
 
@@ -122,6 +162,7 @@ async function openWorkerEngine(
   path: string,
   options: Required<BrowserStoreOptions>,
 ): Promise<SqliteEngine> {
+  openingBegun = true;
   await waitForPageLock();
   if (!persistenceAsked && typeof navigator !== "undefined" && navigator.storage?.persist) {
     persistenceAsked = true;
@@ -130,9 +171,7 @@ async function openWorkerEngine(
   }
   const started = Date.now();
   for (;;) {
-    const engine = new WorkerEngine(
-      new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" }),
-    );
+    const engine = new WorkerEngine(newStoreWorker());
     const reply = await engine.call({ type: "open", path, ...options });
     if (reply.ok) return engine;
     // No other tab is alive (we hold the page lock), so a refused open is a handle still

@@ -2,12 +2,13 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { EngineRequest, Row, SqlStep, SqlValue, StepOutput } from "../sqlite";
 import { connectionPragmas, executeRequest, type StepRunner } from "../sqlite_engine_core";
-import type {
-  PackedRows,
-  WorkerCall,
-  WorkerMessage,
-  WorkerOutput,
-  WorkerReply,
+import {
+  type PackedRows,
+  POOL_DIRECTORY,
+  type WorkerCall,
+  type WorkerMessage,
+  type WorkerOutput,
+  type WorkerReply,
 } from "./sqlite_worker_protocol";
 
 // The module's types are loose around statements; these are the calls used here.
@@ -139,7 +140,7 @@ async function open(path: string, journal: Parameters<typeof connectionPragmas>[
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: "orvane-sahpool",
-    directory: ".orvane-sahpool",
+    directory: POOL_DIRECTORY,
     initialCapacity: 6,
   });
   pausePool = () => pool.pauseVfs();

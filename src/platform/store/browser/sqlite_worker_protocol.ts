@@ -5,6 +5,12 @@ import type { JournalMode } from "../sqlite_engine_core";
 export const DATABASES_PATH = "/databases";
 
 /**
+ * The folder of the origin's private file system that holds the store's pool of files. It
+ * is made when the store first opens: while it is missing, the device holds no database.
+ */
+export const POOL_DIRECTORY = ".orvane-sahpool";
+
+/**
  * Rows of a query as the worker sends them: one JSON text of arrays and the column names.
  * One string crosses the boundary faster than 50,000 cloned objects.
  */
