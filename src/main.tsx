@@ -217,16 +217,20 @@ export function main(root: HTMLElement): void {
       .ready()
       .catch((error: unknown) => console.error("No se pudo cargar la base de datos:", error));
     // The screens a sign-in leads to, a few round trips away on a mobile network, fetched
-    // while the user types, after what the page asked for first (the page has six
-    // connections to its server). A failed preload is told by the load that needs it.
-    storeCode()
-      .finally(() => {
-        screenLoaders
-          .frame()
-          .then(() => screenLoaders.counting())
-          .catch(() => undefined);
-      })
-      .catch(() => undefined);
+    // from the first sign-in attempt on, while the server answers it and the user types;
+    // after the spinner that answers the tap is drawn, so that they delay nothing of the
+    // sign-in screen. A failed preload is told by the load that needs it.
+    const stopWatching = auth.addListener(() => {
+      stopWatching();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          screenLoaders
+            .frame()
+            .then(() => screenLoaders.counting())
+            .catch(() => undefined);
+        }, 0),
+      );
+    });
     // Material's dialogs and toasts, so that the first of them does not wait for its code;
     // a little later, so that parsing it does not slow the first taps on the sign-in screen.
     setTimeout(() => {
