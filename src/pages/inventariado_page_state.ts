@@ -117,13 +117,13 @@ export class _TabsPageState extends PageState {
   }
 
   async _init(): Promise<void> {
-    // The lines are loaded while the server checks the user: on a mobile network that
-    // check is a round trip, and so is a download, which need not wait for it. The check
-    // and the download carry the same token, so an ended session is told by both; what a
-    // download writes goes only into a store without lines of the inventory.
+    // The stored lines are read while the server checks the user: on a mobile network
+    // that check is a round trip the store need not wait for. Nothing is downloaded
+    // before the check has answered.
     const stored = this.wholeListFromStore();
     stored.catch(() => {});
-    await Promise.all([Utility.ValidateAuthenticatedUser(this.context), this._getDetails(stored)]);
+    await Utility.ValidateAuthenticatedUser(this.context);
+    await this._getDetails(stored);
     await this.readProgress();
   }
 

@@ -135,7 +135,7 @@ describe("the whole list the counting screen keeps", () => {
     ]);
   });
 
-  test("the store is read, and an empty store's lines downloaded, while the user is checked", async () => {
+  test("the store is read while the user is checked; the download waits for the check", async () => {
     const answer = deferred<void>();
     peer.on("/user/getCurrentUser", async () => {
       await answer.promise;
@@ -143,18 +143,17 @@ describe("the whole list the counting screen keeps", () => {
     });
     const reads = vi.spyOn(DBHelper, "getInventoryDetail");
     const opening = openScreen();
-    // The check is not answered yet: the store has been read and the download sent.
+    // The check is not answered yet: the store has been read all the same.
     await vi.waitFor(() => {
       expect(reads).toHaveBeenCalled();
-      expect(peer.requests.map((r) => r.path)).toEqual([
-        "/user/getCurrentUser",
-        `/inventory/detail/${INVENTORY}`,
-      ]);
+      expect(peer.requests.map((r) => r.path)).toEqual(["/user/getCurrentUser"]);
     });
     answer.resolve();
     const state = await opening;
-    expect(peer.requests).toHaveLength(2);
-    expect(state.details.length).toBeGreaterThan(0);
+    expect(peer.requests.map((r) => r.path)).toEqual([
+      "/user/getCurrentUser",
+      `/inventory/detail/${INVENTORY}`,
+    ]);
     expect(state.details).toEqual(await asStored());
   });
 });

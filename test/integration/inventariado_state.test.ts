@@ -671,10 +671,9 @@ describe("starting the screen", () => {
       if (state.isLoading) throw new Error("loading");
     });
     await settle();
-    // The check and the download go side by side: each once, in either order.
-    expect(peer.requests.map((r) => r.path).sort()).toEqual([
-      `/inventory/detail/${INVENTORY}`,
+    expect(peer.requests.map((r) => r.path)).toEqual([
       "/user/getCurrentUser",
+      `/inventory/detail/${INVENTORY}`,
     ]);
   });
 });
