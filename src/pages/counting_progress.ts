@@ -28,7 +28,8 @@ export function matchesChoice(stock: number, choice: CountChoice): boolean {
 
 /**
  * A whole number with its thousands grouped by commas ("12,000", "-1,500"): the one form
- * the counting screen writes its figures in, whatever language the device is set to.
+ * the counting screen writes its figures in (its progress line, the overlay's notes),
+ * whatever language the device is set to.
  */
 export function groupDigits(value: number): string {
   const whole = Math.trunc(value);

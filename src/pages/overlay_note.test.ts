@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { deferred } from "../platform/deferred";
 import type { StepReport } from "./inventory_lines";
-import { groupedNumber, NOTE_DELAY_MS, OverlayNote } from "./overlay_note";
+import { NOTE_DELAY_MS, OverlayNote } from "./overlay_note";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -64,16 +64,5 @@ describe("what the overlay says during a long step", () => {
     });
     await expect(failing).rejects.toThrow("sin red");
     expect(note.text).toBeNull();
-  });
-
-  test.each([
-    [0, "0"],
-    [999, "999"],
-    [1000, "1,000"],
-    [12_000, "12,000"],
-    [50_000, "50,000"],
-    [1_000_000, "1,000,000"],
-  ])("%d is written %s", (n, text) => {
-    expect(groupedNumber(n)).toBe(text);
   });
 });

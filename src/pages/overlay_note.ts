@@ -1,22 +1,18 @@
 import { ChangeNotifier } from "../platform/change_notifier";
+import { groupDigits } from "./counting_progress";
 import type { LinesStep, StepReport } from "./inventory_lines";
 
 /** A step shorter than this says nothing: its text would only flash. */
 export const NOTE_DELAY_MS = 1000;
-
-/** A whole number with its thousands grouped by commas: 50,000. */
-export function groupedNumber(n: number): string {
-  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
-}
 
 export function stepText(step: LinesStep): string {
   switch (step.step) {
     case "download":
       return "Descargando inventario…";
     case "store":
-      return `Guardando ${groupedNumber(step.written)} de ${groupedNumber(step.total)} líneas`;
+      return `Guardando ${groupDigits(step.written)} de ${groupDigits(step.total)} líneas`;
     case "send":
-      return `Enviando ${groupedNumber(step.total)} líneas…`;
+      return `Enviando ${groupDigits(step.total)} líneas…`;
   }
 }
 
