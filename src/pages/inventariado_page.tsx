@@ -22,6 +22,7 @@ import {
   useRef,
   useState,
 } from "react";
+import "./detail_card.css";
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import { usePageState } from "../platform/navigation/page_state_view";
 import { useRouteEntry, useScreenContext } from "../platform/navigation/screen_view";
@@ -34,28 +35,11 @@ import { RecentScansButton, RecentScansDialog } from "./scan_history_dialog";
 import { UnknownCodesButton, UnknownCodesDialog } from "./unknown_codes_dialog";
 
 const CARD_HEIGHT_PX = 112;
-const TITLE_LINE_HEIGHT_PX = 20;
 const BOTTOM_BAR_COLOR = "#BCBCBD";
-const HIGHLIGHT_COLOR = "#FF5252";
 
-// Plain elements, styled once: the list draws some twenty cards at every frame while it
-// scrolls to a counted item, and Material's buttons with their ripples cost several times
-// as much to draw on a hand-held.
-const CARD_STYLE: CSSProperties = {
-  boxSizing: "border-box",
-  margin: "4px 8px",
-  height: CARD_HEIGHT_PX - 8,
-  padding: "4px 12px",
-  display: "flex",
-  flexDirection: "column",
-  justifyContent: "center",
-  borderRadius: 4,
-  background: "#fff",
-  boxShadow: "0 2px 1px -1px rgba(0,0,0,.2), 0 1px 1px rgba(0,0,0,.14), 0 1px 3px rgba(0,0,0,.12)",
-  fontFamily: "Roboto, Helvetica, Arial, sans-serif",
-  fontSize: 16,
-  overflow: "hidden",
-};
+// Plain elements in classes of their own (detail_card.css): the list draws some twenty
+// cards at every frame while it scrolls to a counted item, and Material's buttons with
+// their ripples cost several times as much to draw on a hand-held.
 // Empty cards drawn by the list's own background, seen while it scrolls too fast to draw
 // the real ones.
 const CARD_BACKDROP: CSSProperties = {
@@ -63,58 +47,6 @@ const CARD_BACKDROP: CSSProperties = {
   backgroundSize: `calc(100% - 16px) ${CARD_HEIGHT_PX}px`,
   backgroundPosition: "8px 0",
   backgroundRepeat: "repeat-y",
-};
-const HIGHLIGHTED_CARD_STYLE: CSSProperties = { ...CARD_STYLE, background: HIGHLIGHT_COLOR };
-// Names of one family differ at their end ("... 1 L", "... pack 6 x 200 ml"): two lines
-// show most of them whole, and the card keeps its one height for the list's scroll.
-const TITLE_STYLE: CSSProperties = {
-  display: "-webkit-box",
-  WebkitBoxOrient: "vertical",
-  WebkitLineClamp: 2,
-  overflow: "hidden",
-  overflowWrap: "anywhere",
-  lineHeight: `${TITLE_LINE_HEIGHT_PX}px`,
-  maxHeight: 2 * TITLE_LINE_HEIGHT_PX,
-  flexShrink: 0,
-};
-const ROW_STYLE: CSSProperties = { display: "flex", alignItems: "center" };
-const STOCK_STYLE: CSSProperties = { minWidth: 32, textAlign: "center" };
-// The count is a button too: a tap opens "Cantidad contada".
-const STOCK_BUTTON_STYLE: CSSProperties = {
-  ...STOCK_STYLE,
-  minWidth: 48,
-  height: 48,
-  padding: "0 6px",
-  border: "none",
-  background: "transparent",
-  font: "inherit",
-  color: "inherit",
-  cursor: "pointer",
-  textDecoration: "underline dotted",
-  textUnderlineOffset: 4,
-};
-const FINISHED_STOCK_STYLE: CSSProperties = {
-  ...STOCK_BUTTON_STYLE,
-  cursor: "default",
-  textDecoration: "none",
-};
-const BUTTON_STYLE: CSSProperties = {
-  width: 48,
-  height: 48,
-  border: "none",
-  borderRadius: "50%",
-  background: "transparent",
-  display: "inline-flex",
-  alignItems: "center",
-  justifyContent: "center",
-  cursor: "pointer",
-  color: "rgba(0,0,0,.54)",
-  padding: 0,
-};
-const DISABLED_BUTTON_STYLE: CSSProperties = {
-  ...BUTTON_STYLE,
-  color: "rgba(0,0,0,.26)",
-  cursor: "default",
 };
 const MINUS_PATH = "M19 13H5v-2h14v2z";
 const PLUS_PATH = "M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z";
@@ -132,7 +64,6 @@ function CountButton(props: {
       aria-label={props.label}
       disabled={props.disabled}
       onClick={props.onPress}
-      style={props.disabled ? DISABLED_BUTTON_STYLE : BUTTON_STYLE}
     >
       <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
         <path d={props.path} fill="currentColor" />
@@ -158,12 +89,12 @@ const DetailCard = memo(function DetailCard(props: {
     <article
       aria-label={title}
       data-highlighted={props.highlighted ? "true" : undefined}
-      style={props.highlighted ? HIGHLIGHTED_CARD_STYLE : CARD_STYLE}
+      className="orvane-card"
     >
-      <div title={title} style={TITLE_STYLE}>
+      <div title={title} className="orvane-card-title">
         {title}
       </div>
-      <div style={ROW_STYLE}>
+      <div className="orvane-card-row">
         <b>Existencia: </b>
         <CountButton
           label={`Restar uno a ${code}`}
@@ -179,7 +110,7 @@ const DetailCard = memo(function DetailCard(props: {
           aria-label={`Cantidad contada de ${code}: ${props.stock}`}
           disabled={props.finished}
           onClick={() => void state.openTypedQuantity(row)}
-          style={props.finished ? FINISHED_STOCK_STYLE : STOCK_BUTTON_STYLE}
+          className="orvane-card-stock"
         >
           {String(props.stock)}
         </button>

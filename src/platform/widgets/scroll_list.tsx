@@ -1,3 +1,4 @@
+import "./scroll_list.css";
 import {
   type CSSProperties,
   type ReactNode,
@@ -256,14 +257,8 @@ export function ScrollList(props: {
     <li
       key={index}
       data-index={index}
-      style={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        width: "100%",
-        height: rowHeight,
-        transform: `translateY(${index * rowHeight}px)`,
-      }}
+      className="orvane-scroll-row"
+      style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}
     >
       {props.renderRow(index)}
     </li>
