@@ -39,6 +39,38 @@ describe("the system back and a second tab, in Chromium", () => {
     await context.close();
   });
 
+  test("the screen under the counting screen, and the one sliding away, take no focus; the uncovered one does again", async () => {
+    const { page, context } = await openApp(harness);
+    await signIn(page);
+    const start = page.getByRole("button", { name: /^(Inicializar|Continuar) Inventariado$/ });
+    await start.click();
+    await page.getByRole("heading", { name: "Inventariado" }).waitFor();
+    const management = page.locator('[data-route="/"]');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('[data-route="/"]')?.inert === true,
+    );
+    // Neither a tap nor the keyboard reaches the covered screen's button.
+    await management
+      .getByText(/Inventariado$/)
+      .evaluate((button) => (button as HTMLElement).focus());
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? "")).not.toMatch(
+      /^(Inicializar|Continuar) Inventariado$/,
+    );
+
+    await page.getByRole("button", { name: "Atrás" }).click();
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('[data-route="/"]')?.inert === false,
+    );
+    const leaving = page.locator('[data-route="/inventariado"]');
+    if ((await leaving.count()) > 0)
+      expect(await leaving.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+    await start.focus();
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? "")).toMatch(
+      /^(Inicializar|Continuar) Inventariado$/,
+    );
+    await context.close();
+  });
+
   test("a second tab shows no inventory as open or closed until the first one closes, then loads by itself", async () => {
     const { page: first, context } = await openApp(harness);
     await signIn(first);

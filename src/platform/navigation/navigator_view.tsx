@@ -1,4 +1,12 @@
-import { type ReactNode, Suspense, useEffect, useMemo } from "react";
+import {
+  type ReactNode,
+  Suspense,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from "react";
 import { useListenable } from "../widgets/listenable";
 import { DialogView } from "./dialog_view";
 import { type AppNavigator, PAGE_TRANSITION_MS, type RouteEntry } from "./navigator";
@@ -45,14 +53,27 @@ function RouteLayer(props: {
   children: ReactNode;
 }) {
   const { entry, leaving, covered } = props;
+  const shut = covered || leaving;
+  // Making a whole page inert, or live again, restyles every element of it: with the page
+  // that slides in or out that is over 50 ms of style at 4x CPU slowdown, all in the tap's
+  // task. Taps are stopped at once by `pointer-events`, which the browser hands down
+  // without restyling the page; inertness follows a frame later.
+  const inert = useDeferredValue(shut);
+  // Until then no key may reach it either: the focus it holds (the button just tapped) goes.
+  const layer = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (shut && active instanceof HTMLElement && layer.current?.contains(active)) active.blur();
+  }, [shut]);
   const animation = entry.animated
     ? `${leaving ? "orvane-route-out" : "orvane-route-in"} ${PAGE_TRANSITION_MS}ms linear both`
     : undefined;
   return (
     <div
+      ref={layer}
       data-route={entry.settings.name ?? ""}
-      aria-hidden={covered || leaving ? true : undefined}
-      inert={covered || leaving ? true : undefined}
+      aria-hidden={shut ? true : undefined}
+      inert={inert ? true : undefined}
       style={{
         position: "absolute",
         inset: 0,
@@ -63,7 +84,7 @@ function RouteLayer(props: {
         flexDirection: "column",
         background: "#fff",
         animation,
-        pointerEvents: leaving ? "none" : undefined,
+        pointerEvents: shut ? "none" : undefined,
       }}
     >
       <RouteEntryReact.Provider value={entry}>
