@@ -18,27 +18,10 @@ import { platformHarness, type StoreHarness } from "../store_behaviour";
 import { installClientPlatform, settle, testScreen } from "./client_env";
 import { ScriptedPeer } from "./scripted_peer";
 
-export const INVENTORY = 12;
+// The same lines and answers as the other counting tests.
+export { INVENTORY, ok, product, serverLine } from "./counting_fixture";
 
-export const ok = (data: unknown = null) => ({
-  body: { success: true, errorMessage: null, data },
-});
-
-export const product = (itemCode: string, itemName = "Producto") =>
-  ok({ itemCode, itemName, codeBars: null, validFor: "Y" });
-
-/** A line of the server's download of the inventory. */
-export const serverLine = (i: number, over: Record<string, unknown> = {}) => ({
-  inventoryId: INVENTORY,
-  inventoryDetailId: 900 + i,
-  itemCode: `A1-00${i}`,
-  itemName: `Producto ${i}`,
-  codeBars: `750000000000${i}`,
-  stock: 0,
-  onHand: 10 + i,
-  difference: 0,
-  ...over,
-});
+import { INVENTORY, ok } from "./counting_fixture";
 
 /** One camera opening as the scripted scanner saw it. */
 export interface CameraOpening {
