@@ -5,21 +5,21 @@ import { AuthStatus } from "../../src/session/auth_api";
 import { settle } from "../support/client_env";
 import {
   type CameraOpening,
-  countingScreenFixture,
+  countingFixture,
   INVENTORY,
   ok,
   product,
   serverLine,
-} from "../support/counting_screen";
+} from "../support/counting_fixture";
 
-const fixture = countingScreenFixture();
+const fixture = countingFixture({ camera: "held" });
 const { peer } = fixture;
 
 async function threeLines() {
   peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1), serverLine(2), serverLine(3)]));
   for (const i of [1, 2, 3])
     peer.on(`/inventory/scanProduct/750000000000${i}/byCodeBars`, product(`A1-00${i}`));
-  return fixture.openScreen();
+  return fixture.openScreen(INVENTORY, { figures: true });
 }
 
 const looked = () =>

@@ -1,16 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { DBHelper } from "../../src/database/db_helper";
 import { localRowForm } from "../../src/pages/detail_rows";
-import { _TabsPageState } from "../../src/pages/inventariado_page_state";
-import { nodeDatabasePlatform } from "../../src/platform/store/node/sqlite_node";
-import { installFeedback } from "../../src/platform/widgets/feedback";
-import { AUTH_API, AuthAPI } from "../../src/session/auth_api";
-import { platformHarness } from "../store_behaviour";
-import { installClientPlatform, settle, testScreen } from "../support/client_env";
-import { ScriptedPeer } from "../support/scripted_peer";
+import type { _TabsPageState } from "../../src/pages/inventariado_page_state";
+import { countingFixture, ok } from "../support/counting_fixture";
 
 // A clear shows the whole list the screen keeps once its figures agree with the store's. The
 // screen keeps those figures and moves them at each correction rather than walking every line
@@ -18,11 +10,8 @@ import { ScriptedPeer } from "../support/scripted_peer";
 // shown after a clear must be exactly the stored one, and read again only when it differs.
 
 const INVENTORY = 14;
-const peer = new ScriptedPeer();
-const folder = mkdtempSync(join(tmpdir(), "orvane-clear-figures-"));
-const store = platformHarness(() => nodeDatabasePlatform(folder));
-
-const ok = (data: unknown = null) => ({ body: { success: true, errorMessage: null, data } });
+const fixture = countingFixture();
+const { peer } = fixture;
 const serverLine = (i: number) => ({
   inventoryId: INVENTORY,
   inventoryDetailId: 700 + i,
@@ -34,38 +23,12 @@ const serverLine = (i: number) => ({
   difference: 0,
 });
 
-beforeAll(async () => {
-  await peer.start();
-});
-
-afterAll(async () => {
-  await store.restart();
-  await peer.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   vi.restoreAllMocks();
-  peer.reset();
-  installFeedback({ counted: () => {}, notFound: () => {} });
-  const { prefs } = installClientPlatform(peer.url);
-  prefs.entries.set("access_token", { kind: "text", value: "tok" });
-  peer.on("/user/getCurrentUser", ok({ userId: 1 }));
   peer.on(`/inventory/detail/${INVENTORY}`, ok([1, 2, 3, 4].map(serverLine)));
-  await store.fresh();
 });
 
-async function openScreen(): Promise<_TabsPageState> {
-  const screen = testScreen();
-  screen.registry.provide(AUTH_API, new AuthAPI());
-  const state = new _TabsPageState(screen.context, INVENTORY);
-  state.mount(screen.navigator.routes.at(-1) ?? null);
-  await vi.waitFor(() => {
-    if (state.isLoading) throw new Error("still loading");
-  });
-  await settle();
-  return state;
-}
+const openScreen = async (): Promise<_TabsPageState> => (await fixture.openScreen(INVENTORY)).state;
 
 const asStored = async () => (await DBHelper.getInventoryDetail(INVENTORY)).map(localRowForm);
 const shownLine = (state: _TabsPageState, code: string) => {

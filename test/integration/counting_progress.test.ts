@@ -6,15 +6,9 @@ import type { CountChoice } from "../../src/pages/counting_progress";
 import type { _TabsPageState } from "../../src/pages/inventariado_page_state";
 import { toasts } from "../../src/platform/widgets/toast";
 import { settle } from "../support/client_env";
-import {
-  countingScreenFixture,
-  INVENTORY,
-  ok,
-  product,
-  serverLine,
-} from "../support/counting_screen";
+import { countingFixture, INVENTORY, ok, product, serverLine } from "../support/counting_fixture";
 
-const fixture = countingScreenFixture();
+const fixture = countingFixture();
 const { peer } = fixture;
 
 const shown = (state: _TabsPageState) => state.details.map((r) => [r.itemCode, r.stock]);
@@ -34,7 +28,7 @@ async function fourLines() {
       serverLine(4, { itemCode: "B-004", itemName: "Azúcar 1 kg", stock: 1 }),
     ]),
   );
-  return fixture.openScreen();
+  return fixture.openScreen(INVENTORY, { figures: true });
 }
 
 describe("the progress line", () => {
@@ -59,7 +53,7 @@ describe("the progress line", () => {
       })),
       INVENTORY,
     );
-    const { state } = await fixture.openScreen();
+    const { state } = await fixture.openScreen(INVENTORY, { figures: true });
     expect(state.progressLine).toBe("Contados 12,000 de 50,000 · 12,000 u.");
     const opened = fixture.statements.length;
 
@@ -97,7 +91,7 @@ describe("the progress line", () => {
 
   test("an inventory downloaded after a failed first download gets its figures", async () => {
     peer.on(`/inventory/detail/${INVENTORY}`, { body: { success: false, errorMessage: "Caído" } });
-    const { state } = await fixture.openScreen();
+    const { state } = await fixture.openScreen(INVENTORY, { figures: true });
     expect(state.progressLine).toBe("Contados 0 de 0 · 0 u.");
     peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1, { stock: 2 }), serverLine(2)]));
     await state._clearFilter();

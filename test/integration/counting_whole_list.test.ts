@@ -1,71 +1,23 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { DBHelper } from "../../src/database/db_helper";
 import { localRowForm } from "../../src/pages/detail_rows";
-import { _TabsPageState } from "../../src/pages/inventariado_page_state";
+import type { _TabsPageState } from "../../src/pages/inventariado_page_state";
 import { deferred } from "../../src/platform/deferred";
-import { nodeDatabasePlatform } from "../../src/platform/store/node/sqlite_node";
-import { installFeedback } from "../../src/platform/widgets/feedback";
-import { AUTH_API, AuthAPI } from "../../src/session/auth_api";
-import { platformHarness } from "../store_behaviour";
-import { installClientPlatform, settle, testScreen } from "../support/client_env";
-import { ScriptedPeer } from "../support/scripted_peer";
+import { countingFixture, INVENTORY, ok, serverLine } from "../support/counting_fixture";
 
 // The counting screen keeps the inventory's whole list as it last read or wrote it, so that
 // clearing a filter, or a lookup made under one, need not read 50,000 lines back; what it
 // then shows must still be exactly what the store holds.
 
-const INVENTORY = 12;
-const peer = new ScriptedPeer();
-const folder = mkdtempSync(join(tmpdir(), "orvane-whole-list-"));
-const store = platformHarness(() => nodeDatabasePlatform(folder));
+const fixture = countingFixture();
+const { peer } = fixture;
 
-const ok = (data: unknown = null) => ({ body: { success: true, errorMessage: null, data } });
-const serverLine = (i: number) => ({
-  inventoryId: INVENTORY,
-  inventoryDetailId: 900 + i,
-  itemCode: `A1-00${i}`,
-  itemName: `Producto ${i}`,
-  codeBars: `750000000000${i}`,
-  stock: 0,
-  onHand: 10 + i,
-  difference: 0,
-});
-
-beforeAll(async () => {
-  await peer.start();
-});
-
-afterAll(async () => {
-  await store.restart();
-  await peer.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
+beforeEach(() => {
   vi.restoreAllMocks();
-  peer.reset();
-  installFeedback({ counted: () => {}, notFound: () => {} });
-  const { prefs } = installClientPlatform(peer.url);
-  prefs.entries.set("access_token", { kind: "text", value: "tok" });
-  peer.on("/user/getCurrentUser", ok({ userId: 1 }));
-  peer.on(`/inventory/detail/${INVENTORY}`, ok([1, 2, 3, 4].map(serverLine)));
-  await store.fresh();
+  peer.on(`/inventory/detail/${INVENTORY}`, ok([1, 2, 3, 4].map((i) => serverLine(i))));
 });
 
-async function openScreen(): Promise<_TabsPageState> {
-  const screen = testScreen();
-  screen.registry.provide(AUTH_API, new AuthAPI());
-  const state = new _TabsPageState(screen.context, INVENTORY);
-  state.mount(screen.navigator.routes.at(-1) ?? null);
-  await vi.waitFor(() => {
-    if (state.isLoading) throw new Error("still loading");
-  });
-  await settle();
-  return state;
-}
+const openScreen = async (): Promise<_TabsPageState> => (await fixture.openScreen()).state;
 
 const asStored = async () => (await DBHelper.getInventoryDetail(INVENTORY)).map(localRowForm);
 

@@ -1,93 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import fc from "fast-check";
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { DBHelper } from "../../src/database/db_helper";
 import { Inventory } from "../../src/database/entity/inventory";
 import { Inventariado } from "../../src/database/inventariado";
 import { localRowForm } from "../../src/pages/detail_rows";
 import { _TabsPageState } from "../../src/pages/inventariado_page_state";
-import type { MemoryPreferenceBackend } from "../../src/platform/preferences/preferences";
-import {
-  CameraUnavailableError,
-  installScannerService,
-} from "../../src/platform/scanner/scanner_service";
-import { nodeDatabasePlatform } from "../../src/platform/store/node/sqlite_node";
-import { installFeedback } from "../../src/platform/widgets/feedback";
+import { CameraUnavailableError } from "../../src/platform/scanner/scanner_service";
 import { toasts } from "../../src/platform/widgets/toast";
 import { AUTH_API, AuthAPI, AuthStatus } from "../../src/session/auth_api";
-import { platformHarness } from "../store_behaviour";
-import { installClientPlatform, settle, testScreen, toastTexts } from "../support/client_env";
-import { type RecordedRequest, ScriptedPeer } from "../support/scripted_peer";
+import { settle, testScreen, toastTexts } from "../support/client_env";
+import { countingFixture, INVENTORY, ok, product, serverLine } from "../support/counting_fixture";
 
-const INVENTORY = 12;
-const peer = new ScriptedPeer();
-const folder = mkdtempSync(join(tmpdir(), "orvane-counting-"));
-const store = platformHarness(() => nodeDatabasePlatform(folder));
-let prefs: MemoryPreferenceBackend;
-let scans: (string | null | Error)[] = [];
-let tones: string[] = [];
-
-const ok = (data: unknown = null) => ({ body: { success: true, errorMessage: null, data } });
-const asked = (prefix: string) =>
-  peer.requests.filter((r: RecordedRequest) => r.path.startsWith(prefix));
-const serverLine = (i: number, over: Record<string, unknown> = {}) => ({
-  inventoryId: INVENTORY,
-  inventoryDetailId: 900 + i,
-  itemCode: `A1-00${i}`,
-  itemName: `Producto ${i}`,
-  codeBars: `750000000000${i}`,
-  stock: 0,
-  onHand: 10 + i,
-  difference: 0,
-  ...over,
-});
-const product = (itemCode: string, itemName = "Producto") =>
-  ok({ itemCode, itemName, codeBars: null, validFor: "Y" });
-
-beforeAll(async () => {
-  await peer.start();
-  installScannerService({
-    scan: async () => {
-      const next = scans.shift();
-      if (next instanceof Error) throw next;
-      return next ?? null;
-    },
-  });
-});
-
-afterAll(async () => {
-  await store.restart();
-  await peer.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  peer.reset();
-  scans = [];
-  tones = [];
-  installFeedback({ counted: () => tones.push("counted"), notFound: () => tones.push("notFound") });
-  ({ prefs } = installClientPlatform(peer.url));
-  prefs.entries.set("access_token", { kind: "text", value: "tok" });
-  peer.on("/user/getCurrentUser", ok({ userId: 1 }));
-  peer.on("/login/logout", ok());
-  await store.fresh();
-});
-
-async function openScreen() {
-  const screen = testScreen();
-  const auth = new AuthAPI();
-  screen.registry.provide(AUTH_API, auth);
-  const state = new _TabsPageState(screen.context, INVENTORY);
-  state.mount(screen.navigator.routes.at(-1) ?? null);
-  // Opening checks the user and loads (or downloads) the lines: wait for the overlay to go.
-  await vi.waitFor(() => {
-    if (state.isLoading) throw new Error("still loading");
-  });
-  await settle();
-  return { ...screen, auth, state };
-}
+const fixture = countingFixture();
+const { peer, store, asked, openScreen } = fixture;
 
 /** The finish body as the server has always received it; a refactoring must not change it. */
 const PINNED_FINISH_BODY =
@@ -362,7 +287,7 @@ describe("counting", () => {
     });
     expect(auth.status).toBe(status);
     // Every lookup that counts nothing sounds.
-    expect(tones).toEqual(["notFound"]);
+    expect(fixture.tones).toEqual(["notFound"]);
     expect(shown(state)).toHaveLength(3);
     expect([state.isLoading, state.highlightedIndex]).toEqual([false, -1]);
   });
@@ -370,7 +295,7 @@ describe("counting", () => {
   test("the camera: a scan looks up by bar code, a cancelled scan looks nothing up, a refused camera says why", async () => {
     const { state } = await withLines();
     peer.on("/inventory/scanProduct/7500000000001/byCodeBars", product("A1-001"));
-    scans = [
+    fixture.scans = [
       "7500000000001",
       null,
       new CameraUnavailableError("No hay permiso para usar la cámara."),
@@ -580,7 +505,7 @@ describe("finishing sends exactly what the store holds", () => {
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
         peer.reset();
         toasts.reset();
-        prefs.entries.set("access_token", { kind: "text", value: "tok" });
+        fixture.prefs.entries.set("access_token", { kind: "text", value: "tok" });
         peer.on("/user/getCurrentUser", ok({ userId: 1 }));
         peer.on("/login/logout", ok());
         for (const [code, reply] of Object.entries(LOOKUPS)) {
@@ -710,13 +635,13 @@ describe("the hand-held's built-in scanner", () => {
     state.addListener(() => overlayDrawn.push(state.isLoading));
     const scrolls: number[] = [];
     state.itemScrollController.attach((index) => scrolls.push(index));
-    tones = [];
+    fixture.tones = [];
     for (const code of ["7500000000003", "7500000000001", "7500000000003"])
       expect(state.onHardwareScan(code)).toBe(true);
     await vi.waitFor(() => {
       if (asked("/inventory/scanProduct").length < 3 || state.isLoading) throw new Error("pending");
     });
-    expect(tones).toEqual(["counted", "counted", "counted"]);
+    expect(fixture.tones).toEqual(["counted", "counted", "counted"]);
     // Up once, down once: the codes that waited were counted under the same overlay.
     expect(overlayDrawn.filter((up, i) => up !== overlayDrawn[i - 1])).toEqual([true, false]);
     // The list went only to the last count, which is the card drawn highlighted.

@@ -10,15 +10,9 @@ import {
 } from "../../src/pages/typed_quantity";
 import type { DialogEntry } from "../../src/platform/navigation/navigator";
 import { settle, toastTexts } from "../support/client_env";
-import {
-  countingScreenFixture,
-  INVENTORY,
-  ok,
-  product,
-  serverLine,
-} from "../support/counting_screen";
+import { countingFixture, INVENTORY, ok, product, serverLine } from "../support/counting_fixture";
 
-const fixture = countingScreenFixture();
+const fixture = countingFixture();
 const { peer } = fixture;
 
 async function threeLines() {
@@ -31,7 +25,7 @@ async function threeLines() {
     ]),
   );
   await DBHelper.newInventory(new Inventory(INVENTORY, "1", "INV-12", 1));
-  return fixture.openScreen();
+  return fixture.openScreen(INVENTORY, { figures: true });
 }
 
 /** The dialog on top, and a press of its button `label` with `text` in its field. */
