@@ -1,17 +1,8 @@
 import HistoryIcon from "@mui/icons-material/History";
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  Typography,
-} from "@mui/material";
-import { useEffect, useId } from "react";
+import { Box, Button, IconButton, Typography } from "@mui/material";
 import type { RecentScan } from "../database/scan_history";
 import { useListenable } from "../platform/widgets/listenable";
+import { ListDialog } from "./list_dialog";
 import {
   RECENT_SCANS_BUTTON,
   RECENT_SCANS_TITLE,
@@ -89,33 +80,12 @@ function Entry(props: { entry: RecentScan; state: RecentScansState; now: number 
 export function RecentScansDialog(props: { state: RecentScansState }) {
   const { state } = props;
   useListenable(state);
-  const titleId = useId();
-  // A screen that goes (a sign-out) takes its list with it, and the system back with it.
-  useEffect(() => () => state.close(), [state]);
   const now = Date.now();
   return (
-    <Dialog
-      open={state.isOpen}
-      onClose={() => state.close()}
-      aria-labelledby={titleId}
-      fullWidth
-      scroll="paper"
-    >
-      <DialogTitle id={titleId}>{RECENT_SCANS_TITLE}</DialogTitle>
-      <DialogContent dividers>
-        {state.entries.length === 0 ? (
-          <Typography color="text.secondary">Aún no hay escaneos.</Typography>
-        ) : (
-          <Box component="ul" aria-label={RECENT_SCANS_TITLE} sx={{ m: 0, p: 0 }}>
-            {state.entries.map((entry) => (
-              <Entry key={entry.scanId} entry={entry} state={state} now={now} />
-            ))}
-          </Box>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => state.close()}>Cerrar</Button>
-      </DialogActions>
-    </Dialog>
+    <ListDialog list={state} title={RECENT_SCANS_TITLE} emptyText="Aún no hay escaneos.">
+      {state.entries.map((entry) => (
+        <Entry key={entry.scanId} entry={entry} state={state} now={now} />
+      ))}
+    </ListDialog>
   );
 }

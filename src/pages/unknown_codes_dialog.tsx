@@ -1,18 +1,9 @@
 import SearchOffIcon from "@mui/icons-material/SearchOff";
-import {
-  Badge,
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  Typography,
-} from "@mui/material";
-import { type CSSProperties, useEffect, useId } from "react";
+import { Badge, Box, Button, IconButton, Typography } from "@mui/material";
+import type { CSSProperties } from "react";
 import type { UnknownCode } from "../database/unknown_codes";
 import { useListenable } from "../platform/widgets/listenable";
+import { ListDialog } from "./list_dialog";
 import {
   clockText,
   REASON_TEXT,
@@ -109,38 +100,12 @@ function Entry(props: { entry: UnknownCode; state: UnknownCodesState; now: numbe
 export function UnknownCodesDialog(props: { state: UnknownCodesState }) {
   const { state } = props;
   useListenable(state);
-  const titleId = useId();
-  // A screen that goes (a sign-out) takes its list with it, and the system back with it.
-  useEffect(() => () => state.close(), [state]);
   const now = Date.now();
   return (
-    <Dialog
-      open={state.isOpen}
-      onClose={() => state.close()}
-      aria-labelledby={titleId}
-      fullWidth
-      scroll="paper"
-    >
-      <DialogTitle id={titleId}>{UNKNOWN_CODES_TITLE}</DialogTitle>
-      <DialogContent dividers>
-        {state.entries.length === 0 ? (
-          <Typography color="text.secondary">No hay códigos sin encontrar.</Typography>
-        ) : (
-          <Box component="ul" aria-label={UNKNOWN_CODES_TITLE} sx={{ m: 0, p: 0 }}>
-            {state.entries.map((entry) => (
-              <Entry
-                key={`${entry.searchBy}\u0000${entry.code}`}
-                entry={entry}
-                state={state}
-                now={now}
-              />
-            ))}
-          </Box>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => state.close()}>Cerrar</Button>
-      </DialogActions>
-    </Dialog>
+    <ListDialog list={state} title={UNKNOWN_CODES_TITLE} emptyText="No hay códigos sin encontrar.">
+      {state.entries.map((entry) => (
+        <Entry key={`${entry.searchBy}\u0000${entry.code}`} entry={entry} state={state} now={now} />
+      ))}
+    </ListDialog>
   );
 }
