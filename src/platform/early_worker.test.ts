@@ -59,10 +59,19 @@ describe("a worker started before anyone talks to it", () => {
     // Both reach the page's side with nobody listening there yet.
     await arrived(2);
     const seen: unknown[] = [];
-    early.onmessage = (event) => seen.push(event.data);
-    expect(seen).toEqual([{ type: "ready" }, { type: "step", n: 1 }]);
+    let third: () => void = () => {};
+    const allThree = new Promise<void>((resolve) => {
+      third = resolve;
+    });
+    early.onmessage = (event) => {
+      seen.push(event.data);
+      if (seen.length === 3) third();
+    };
+    // Handed over in a task of their own, as a worker's messages come; one posted meanwhile
+    // waits behind them.
+    expect(seen).toEqual([]);
     inside.postMessage({ type: "done" });
-    await arrived(3);
+    await allThree;
     expect(seen).toEqual([{ type: "ready" }, { type: "step", n: 1 }, { type: "done" }]);
 
     const reply = nextMessage(inside);
@@ -72,7 +81,7 @@ describe("a worker started before anyone talks to it", () => {
     early.terminate();
   });
 
-  test("an error of its start is kept, not reported as unhandled, and handed to the handler", () => {
+  test("an error of its start is kept, not reported as unhandled, and fails a step begun right after the handler is set", async () => {
     const { worker } = channelWorker();
     const early = new EarlyWorker(worker);
     let prevented = false;
@@ -84,11 +93,18 @@ describe("a worker started before anyone talks to it", () => {
     } as unknown as ErrorEvent;
     worker.onerror?.(failure);
     expect(prevented).toBe(true);
-    const handed: string[] = [];
-    early.onerror = (event) => handed.push(event.message);
-    expect(handed).toEqual(["no se pudo cargar"]);
-    worker.onerror?.({ message: "otra", preventDefault: () => {} } as unknown as ErrorEvent);
-    expect(handed).toEqual(["no se pudo cargar", "otra"]);
+    const steps: string[] = [];
+    const failed: string[] = [];
+    const handed = new Promise<void>((resolve) => {
+      early.onerror = (event) => {
+        // What runs the steps fails those it has begun.
+        failed.push(...steps.map((step) => `${step}: ${event.message}`));
+        resolve();
+      };
+    });
+    steps.push("download");
+    await handed;
+    expect(failed).toEqual(["download: no se pudo cargar"]);
     early.terminate();
   });
 

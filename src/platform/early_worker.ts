@@ -7,55 +7,77 @@ export interface WorkerLike {
 }
 
 /**
+ * Events of one kind, kept until a handler is set and then handed to it in a task of their
+ * own, as the worker's events come: code that sets the handler and then starts a step still
+ * sees a failed start fail that step. Later events wait behind the kept ones.
+ */
+class HeldEvents<E> {
+  private kept: E[] = [];
+  private handler: ((event: E) => void) | null = null;
+  private flushing = false;
+
+  get current(): ((event: E) => void) | null {
+    return this.handler;
+  }
+
+  set(handler: ((event: E) => void) | null): void {
+    this.handler = handler;
+    if (handler !== null && this.kept.length > 0 && !this.flushing) {
+      this.flushing = true;
+      setTimeout(() => this.flush(), 0);
+    }
+  }
+
+  /** Whether the event was kept rather than handed over. */
+  take(event: E): boolean {
+    if (this.handler !== null && !this.flushing) {
+      this.handler(event);
+      return false;
+    }
+    this.kept.push(event);
+    return true;
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    while (this.handler !== null && this.kept.length > 0) this.handler(this.kept.shift()!);
+  }
+}
+
+/**
  * A dedicated worker started before anyone talks to it, so that its script is fetched and
  * run while the user still reads the screen before. What it posts meanwhile (its "ready",
  * an error of its start) is kept and handed to the handlers once they are set: a worker's
  * message that finds no handler is lost.
  */
 export class EarlyWorker {
-  private messages: MessageEvent[] = [];
-  private errors: ErrorEvent[] = [];
-  private messageHandler: ((event: MessageEvent) => void) | null = null;
-  private errorHandler: ((event: ErrorEvent) => void) | null = null;
+  private readonly messages = new HeldEvents<MessageEvent>();
+  private readonly errors = new HeldEvents<ErrorEvent>();
 
   constructor(private readonly worker: WorkerLike) {
     worker.onmessage = (event) => {
-      if (this.messageHandler === null) this.messages.push(event);
-      else this.messageHandler(event);
+      this.messages.take(event);
     };
     worker.onerror = (event) => {
-      if (this.errorHandler !== null) {
-        this.errorHandler(event);
-        return;
-      }
       // Kept for the handler; not reported as unhandled meanwhile.
-      event.preventDefault();
-      this.errors.push(event);
+      if (this.errors.take(event)) event.preventDefault();
     };
   }
 
   get onmessage(): ((event: MessageEvent) => void) | null {
-    return this.messageHandler;
+    return this.messages.current;
   }
 
   set onmessage(handler: ((event: MessageEvent) => void) | null) {
-    this.messageHandler = handler;
-    if (handler === null) return;
-    const kept = this.messages;
-    this.messages = [];
-    for (const event of kept) handler(event);
+    this.messages.set(handler);
   }
 
   get onerror(): ((event: ErrorEvent) => void) | null {
-    return this.errorHandler;
+    return this.errors.current;
   }
 
   set onerror(handler: ((event: ErrorEvent) => void) | null) {
-    this.errorHandler = handler;
-    if (handler === null) return;
-    const kept = this.errors;
-    this.errors = [];
-    for (const event of kept) handler(event);
+    this.errors.set(handler);
   }
 
   postMessage(message: unknown, transfer: Transferable[] = []): void {
