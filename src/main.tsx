@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { intOf } from "./models/wire/text_form";
 import { runLinesInWorker } from "./pages/inventory_lines_setup";
 import { LoginPage } from "./pages/login_page";
+import { workerAhead } from "./platform/early_worker";
 import { installPlatform } from "./platform/environment";
 import { FetchHttpClient, type HttpClient } from "./platform/http/http_client";
 import { AppNavigator, type RouteSettings } from "./platform/navigation/navigator";
@@ -13,6 +14,7 @@ import { useScreenContext } from "./platform/navigation/screen_view";
 import { BrowserDeviceSettings } from "./platform/preferences/browser/browser_device_settings";
 import { closeScanOnBack, ScannerHost } from "./platform/scanner/scanner_host";
 import { AppUpdates, registerAppShell } from "./platform/shell/app_update";
+import { preloadedScreen } from "./platform/shell/preloaded_screen";
 import {
   LoadingScreen,
   loadedScreen,
@@ -59,13 +61,21 @@ export const screenLoaders = {
   scanner: () => import("./platform/scanner/scanner_view"),
 };
 
-export const BaseLayout = loadedScreen(async () => (await screenLoaders.frame()).BaseLayout);
-export const GestionInvPage = loadedScreen(
+const frameScreen = preloadedScreen(
+  async () => (await screenLoaders.frame()).BaseLayout,
+  <LoadingScreen />,
+);
+const managementScreen = preloadedScreen(
   async () => (await screenLoaders.management()).GestionInvPage,
+  <LoadingScreen />,
 );
-export const InventariadoPage = loadedScreen(
+const countingScreen = preloadedScreen(
   async () => (await screenLoaders.counting()).InventariadoPage,
+  <LoadingScreen />,
 );
+export const BaseLayout = frameScreen.view;
+export const GestionInvPage = managementScreen.view;
+export const InventariadoPage = countingScreen.view;
 const loadScannerView = () => loadedScreen(async () => (await screenLoaders.scanner()).ScannerView);
 
 /**
@@ -147,14 +157,23 @@ export function MyApp(props: {
   );
 }
 
-/** Runs `work` once the page has loaded and the browser is idle, off the first screen's path. */
-function afterFirstScreen(work: () => void): void {
-  const idle = () =>
-    typeof requestIdleCallback === "function"
-      ? requestIdleCallback(work, { timeout: 2000 })
-      : setTimeout(work, 0);
-  if (document.readyState === "complete") idle();
-  else window.addEventListener("load", idle, { once: true });
+/**
+ * Runs `drawn` once the first screen has been drawn and the page has loaded, and `idle` once
+ * the browser is idle after that. The first drawing waits for the stored session, and the
+ * page's idle moment often came before it (3 cold loads of 5 on the mobile profile): the
+ * service worker's registration and the store's code then went ahead of the sign-in screen.
+ */
+function afterFirstScreen(drawn: () => void, idle: () => void): void {
+  const afterFrame = () =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        drawn();
+        if (typeof requestIdleCallback === "function") requestIdleCallback(idle, { timeout: 2000 });
+        else setTimeout(idle, 0);
+      }, 0),
+    );
+  if (document.readyState === "complete") afterFrame();
+  else window.addEventListener("load", afterFrame, { once: true });
 }
 
 /** The service worker that keeps the app offline: every build has one, Vite's dev server none. */
@@ -175,6 +194,18 @@ function startAppShell(updates: AppUpdates): void {
 const FIRST_SCREEN_WAIT_MS = 500;
 const MATERIAL_PRELOAD_DELAY_MS = 1500;
 
+/**
+ * The counting screen's worker, started with the preload of its screen: its script is a
+ * round trip away on a mobile network, and it was fetched only once the store had opened
+ * (350 ms before the first cards, measured).
+ */
+const linesWorker = workerAhead(
+  () =>
+    new Worker(new URL("./pages/inventory_lines_worker.ts", import.meta.url), {
+      type: "module",
+    }),
+);
+
 /** The application in `root`. The preference store is installed before (see boot.ts). */
 export function main(root: HTMLElement): void {
   const storeCode = () => import("./platform/store/browser/sqlite_browser");
@@ -192,49 +223,49 @@ export function main(root: HTMLElement): void {
     feedback: browserFeedback(),
   });
   // The counting screen's downloads and finishes of many lines run in a worker of their own.
-  runLinesInWorker(
-    () =>
-      new Worker(new URL("./pages/inventory_lines_worker.ts", import.meta.url), {
-        type: "module",
-      }),
-  );
+  runLinesInWorker(linesWorker.take);
   const registry = new ServiceRegistry();
   const auth = new AuthAPI();
   registry.provide(AUTH_API, auth);
   const navigator = createAppNavigator();
   closeScanOnBack(scanner, navigator);
   const updates = new AppUpdates();
-  const draw = () =>
+  const draw = () => {
     createRoot(root).render(
       <MyApp navigator={navigator} registry={registry} scanner={scanner} updates={updates} />,
     );
-  whenSessionKnown(auth, FIRST_SCREEN_WAIT_MS, draw);
-  afterFirstScreen(() => {
-    startAppShell(updates);
+    // The service worker at once: its script and the store's WebAssembly, which its
+    // precache fetches first, then hold connections before the screens' preload takes all
+    // six the browser opens to the server (its script waited 800 ms behind them, measured).
+    afterFirstScreen(() => startAppShell(updates), startInBackground);
+    // The screens a sign-in leads to, a few round trips away on a mobile network, fetched
+    // from the first sign-in attempt on, while the server answers it and the user types;
+    // after the spinner that answers the tap is drawn, so that they delay nothing of the
+    // sign-in screen. Watched from the first drawing: a tap may come before the browser
+    // is idle. A failed preload is told by the load that needs it.
+    const stopWatching = auth.addListener(() => {
+      stopWatching();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          Promise.all([frameScreen.preload(), managementScreen.preload()])
+            .then(() => countingScreen.preload())
+            .then(() => linesWorker.warm())
+            .catch(() => undefined);
+        }, 0),
+      );
+    });
+  };
+  const startInBackground = () => {
     // The store takes the page lock as it loads: the sooner it is held, the sooner a
     // second tab knows it is one.
     store
       .ready()
       .catch((error: unknown) => console.error("No se pudo cargar la base de datos:", error));
-    // The screens a sign-in leads to, a few round trips away on a mobile network, fetched
-    // from the first sign-in attempt on, while the server answers it and the user types;
-    // after the spinner that answers the tap is drawn, so that they delay nothing of the
-    // sign-in screen. A failed preload is told by the load that needs it.
-    const stopWatching = auth.addListener(() => {
-      stopWatching();
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          screenLoaders
-            .frame()
-            .then(() => screenLoaders.counting())
-            .catch(() => undefined);
-        }, 0),
-      );
-    });
     // Material's dialogs and toasts, so that the first of them does not wait for its code;
     // a little later, so that parsing it does not slow the first taps on the sign-in screen.
     setTimeout(() => {
       import("./platform/material/material_views").catch(() => undefined);
     }, MATERIAL_PRELOAD_DELAY_MS);
-  });
+  };
+  whenSessionKnown(auth, FIRST_SCREEN_WAIT_MS, draw);
 }

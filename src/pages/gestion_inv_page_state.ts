@@ -61,11 +61,15 @@ export class _GestionInvPageState extends PageState {
     // server is asked for an open inventory only after the check. A device that held no
     // store before this read (a first visit) holds no inventory either: the server's answer
     // decides then, without waiting for the store, whose code may still be on its way; the
-    // store opens meanwhile all the same, for the header and the counting screen.
-    const none = await surelyNoStore();
-    const read = DBHelper.getActiveInventory();
-    read.catch(() => {});
-    const stored = none ? Promise.resolve(null) : read;
+    // store opens meanwhile all the same, for the header and the counting screen. The look
+    // for a store runs beside the check (it waited up to 200 ms for the page lock ahead of
+    // it), and the read begins only once it has answered: a store being opened is "maybe".
+    const stored = surelyNoStore().then((none) => {
+      const read = DBHelper.getActiveInventory();
+      read.catch(() => {});
+      return none ? null : read;
+    });
+    stored.catch(() => {});
     await Utility.ValidateAuthenticatedUser(this.context);
     if (this.isShown) await this._getActiveInventory(stored);
   }

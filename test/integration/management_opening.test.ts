@@ -7,6 +7,7 @@ import { Inventory } from "../../src/database/entity/inventory";
 import { _GestionInvPageState } from "../../src/pages/gestion_inv_page_state";
 import { deferred } from "../../src/platform/deferred";
 import { nodeDatabasePlatform } from "../../src/platform/store/node/sqlite_node";
+import { installStorePresenceProbe } from "../../src/platform/store/store_presence";
 import { AUTH_API, AuthAPI } from "../../src/session/auth_api";
 import { platformHarness } from "../store_behaviour";
 import { installClientPlatform, testScreen } from "../support/client_env";
@@ -80,4 +81,37 @@ describe("opening the management screen", () => {
       stored ? ["/user/getCurrentUser"] : ["/user/getCurrentUser", "/inventory/activeInventory"],
     );
   });
+
+  test.each([
+    ["a store may be there: it is read once the look has answered", false, 7],
+    ["surely no store: the server's open inventory is shown", true, 9],
+  ])(
+    "a slow look for a store does not hold the user check back; %s",
+    async (_case, none, shown) => {
+      await DBHelper.newInventory(new Inventory(7, "1", "INV-7", 1));
+      peer.on(
+        "/inventory/activeInventory",
+        ok({ inventoryId: 9, warehouseCode: "1", folio: "INV-9", status: 1 }),
+      );
+      peer.on("/user/getCurrentUser", ok({ userId: 1 }));
+      const looked = deferred<boolean>();
+      installStorePresenceProbe(() => looked.promise);
+      try {
+        const reads = vi.spyOn(DBHelper, "getActiveInventory");
+        const state = openScreen();
+        await vi.waitFor(() =>
+          expect(peer.requests.map((r) => r.path)).toContain("/user/getCurrentUser"),
+        );
+        // A store being opened would make the look answer "maybe": nothing is read before it.
+        expect(reads).not.toHaveBeenCalled();
+        expect(state.activeInventoryKnown).toBe(false);
+        looked.resolve(none);
+        await vi.waitFor(() => expect(state.activeInventoryKnown).toBe(true));
+        expect(reads).toHaveBeenCalledTimes(1);
+        expect([state.hasActiveInventory, state.activeInventoryId]).toEqual([true, shown]);
+      } finally {
+        installStorePresenceProbe(async () => false);
+      }
+    },
+  );
 });

@@ -64,6 +64,11 @@ export class SecureCredentialStore {
     return key;
   }
 
+  /** Opens the database ahead of its first use; a failed open is told by that use. */
+  warm(): void {
+    this.database().catch(() => undefined);
+  }
+
   async read(name: string): Promise<string | null> {
     const db = await this.database();
     const sealed = (await request(
@@ -135,6 +140,14 @@ export class BrowserPreferenceBackend implements PreferenceBackend {
       if (storageKey === null || !storageKey.startsWith(LOCAL_PREFIX)) continue;
       const parsed = parseStored(localStorage.getItem(storageKey));
       if (parsed !== null) values.set(storageKey.slice(LOCAL_PREFIX.length), parsed);
+    }
+    // A session keeps ordinary keys beside its token (a sign-in writes them all, and one
+    // whose writes failed is refused): with none, no session is kept, and the sealed store
+    // is not waited for. On a first visit its database is created first, which held the
+    // first screen's drawing back by up to 500 ms on a busy machine; it opens meanwhile.
+    if (values.size === 0) {
+      this.secure.warm();
+      return values;
     }
     for (const key of PROTECTED_KEYS) {
       const value = await this.secure.read(key);
