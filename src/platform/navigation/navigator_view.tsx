@@ -47,13 +47,13 @@ function useBrowserBack(navigator: AppNavigator): void {
 }
 
 /**
- * `shut` as it was `frames` frames ago, then as it is: each change is taken after that many
- * frames have been painted.
+ * `flag` as it was, then as it is: each change is taken `delayMs` after it, and then after
+ * `frames` more frames have been painted.
  */
-function useLaggingFlag(shut: boolean, frames: number): boolean {
-  const [lagging, setLagging] = useState(shut);
+function useLaggingFlag(flag: boolean, delayMs: number, frames: number): boolean {
+  const [lagging, setLagging] = useState(flag);
   useEffect(() => {
-    if (lagging === shut) return;
+    if (lagging === flag) return;
     let cancelled = false;
     let left = frames;
     let frame = 0;
@@ -65,17 +65,17 @@ function useLaggingFlag(shut: boolean, frames: number): boolean {
           if (cancelled) return;
           left -= 1;
           if (left > 0) step();
-          else setLagging(shut);
+          else setLagging(flag);
         }, 0);
       });
     };
-    step();
+    timer = setTimeout(step, delayMs);
     return () => {
       cancelled = true;
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [shut, lagging, frames]);
+  }, [flag, lagging, delayMs, frames]);
   return lagging;
 }
 
@@ -92,12 +92,13 @@ function RouteLayer(props: {
   // change of `pointer-events` on it (an inherited property): at 4x CPU slowdown the two
   // pages' 230 elements took 17-19 ms of style in the tap's task, and their inertness a
   // frame later 19 ms more. Taps on a covered page are stopped at once by a bare element
-  // laid over it, the one element styled then; it turns inert after a painted frame, and
-  // live again after two, so that the frame that shuts a page never also opens one. A page
+  // laid over it, the one element styled then; it turns inert once the page above has slid
+  // in (during the slide a frame has its own work) and a frame later, and live again after
+  // two frames, so that the frame that shuts a page never also opens one. A page
   // that slides away lets taps through to the page it uncovers (`pointer-events`, its own
   // elements only) and is never made inert, as it is gone in a moment: it lets go of the
   // focus, and of any that reaches it meanwhile.
-  const inert = useLaggingFlag(covered, covered ? 1 : 2);
+  const inert = useLaggingFlag(covered, covered ? PAGE_TRANSITION_MS : 0, covered ? 1 : 2);
   const layer = useRef<HTMLDivElement | null>(null);
   const shutNow = useRef(shut);
   shutNow.current = shut;
