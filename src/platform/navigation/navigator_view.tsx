@@ -94,11 +94,13 @@ function RouteLayer(props: {
   // frame later 19 ms more. Taps on a covered page are stopped at once by a bare element
   // laid over it, the one element styled then; it turns inert once the page above has slid
   // in (during the slide a frame has its own work) and a frame later, and live again after
-  // two frames, so that the frame that shuts a page never also opens one. A page
-  // that slides away lets taps through to the page it uncovers (`pointer-events`, its own
-  // elements only) and is never made inert, as it is gone in a moment: it lets go of the
-  // focus, and of any that reaches it meanwhile.
+  // two frames, so that the frame that shuts a page never also opens one. A page that slides
+  // away is covered so too, and a frame later lets taps through to the page it uncovers
+  // (`pointer-events`: 16 ms of style for a finished counting screen, away from the tap);
+  // it is never made inert, as it is gone in a moment: it lets go of the focus, and of any
+  // that reaches it meanwhile.
   const inert = useLaggingFlag(covered, covered ? PAGE_TRANSITION_MS : 0, covered ? 1 : 2);
+  const passThrough = useLaggingFlag(leaving, 0, 1);
   const layer = useRef<HTMLDivElement | null>(null);
   const shutNow = useRef(shut);
   shutNow.current = shut;
@@ -134,8 +136,7 @@ function RouteLayer(props: {
         flexDirection: "column",
         background: "#fff",
         animation,
-        // A page sliding away lets taps through to the page it uncovers.
-        pointerEvents: leaving ? "none" : undefined,
+        pointerEvents: passThrough ? "none" : undefined,
       }}
     >
       <RouteEntryReact.Provider value={entry}>
@@ -144,7 +145,7 @@ function RouteLayer(props: {
           <Suspense fallback={props.loading}>{props.children}</Suspense>
         </ScreenFailure>
       </RouteEntryReact.Provider>
-      {covered ? <div data-route-cover="" style={COVER} /> : null}
+      {covered || (leaving && !passThrough) ? <div data-route-cover="" style={COVER} /> : null}
     </div>
   );
 }
