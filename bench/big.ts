@@ -31,9 +31,14 @@ const SUSTAINED_SCANS = 100;
 const SUSTAINED_PERIOD_MS = 1000 / 3;
 /** A fast pace with a scanner: the next lookup soon after a count, its card still scrolling. */
 const LOOKUP_PACE_MS = 700;
-/** The trace of where the time goes is taken at this size and slowdown; BIG_TRACE=0 skips it. */
-const TRACED = { lines: 50_000, rate: 4 };
+/**
+ * The trace of where the time goes is taken at this size and slowdown; BIG_TRACE=0 skips it,
+ * BIG_TRACE_LINES=2000 takes it at that size instead.
+ */
+const TRACED = { lines: Number(process.env["BIG_TRACE_LINES"] ?? 50_000), rate: 4 };
 const TRACE = process.env["BIG_TRACE"] !== "0";
+/** BIG_MEASURE=0: the trace alone (a quick look at where the time goes), no figures measured. */
+const MEASURE = process.env["BIG_MEASURE"] !== "0";
 // BIG_TRACE_OUT=file keeps that trace (DevTools' Performance panel loads it) and, beside it in
 // file.dist, the build it ran, with its source maps.
 const PHONE = { width: 412, height: 915 };
@@ -322,6 +327,8 @@ async function open(run: Run): Promise<Timed> {
 async function finish(
   run: Run,
   check: boolean,
+  /** Called just before the tap on "Atrás": the trace marks its span apart. */
+  beforeBack?: () => Promise<void>,
 ): Promise<{ finish: Timed; back: Timed; counts: string }> {
   const { driver, page } = run;
   await driver.button("Finalizar Inventario").click();
@@ -348,6 +355,7 @@ async function finish(
     await answer;
   }
   run.expected.clear();
+  await beforeBack?.();
   const back = await driver.measure(
     { trigger: "press", shows: { kind: "button", text: "Inicializar Inventariado" } },
     () => driver.button("Atrás").click(),
@@ -626,7 +634,10 @@ async function traced(run: Run): Promise<TraceReport> {
   await sustainedScanning(run, TRACED_SCANS);
   await mark("end");
   await mark("finishing");
-  await finish(run, false);
+  await finish(run, false, async () => {
+    await mark("end");
+    await mark("back");
+  });
   await mark("end");
   const events = await window.stop();
   const keep = process.env["BIG_TRACE_OUT"];
@@ -634,7 +645,11 @@ async function traced(run: Run): Promise<TraceReport> {
     writeFileSync(keep, JSON.stringify({ traceEvents: events }));
     cpSync(clientDir, `${keep}.dist`, { recursive: true });
   }
-  return analyseTrace(events, clientDir, (span) => span === "opening" || span === "finishing");
+  return analyseTrace(
+    events,
+    clientDir,
+    (span) => span === "opening" || span === "finishing" || span === "back",
+  );
 }
 
 const results: Figures[] = [];
@@ -650,7 +665,7 @@ for (const size of SIZES) {
     progress(
       `${size} lines: first cycle (not counted): open ${warmOpen.error ?? warmOpen.ms.toFixed(0)}, finish ${warmFinish.finish.error ?? warmFinish.finish.ms.toFixed(0)}, back ${warmFinish.back.error ?? warmFinish.back.ms.toFixed(0)}`,
     );
-    for (const rate of RATES) results.push(await measureConfig(run, rate, baseLoopMs));
+    if (MEASURE) for (const rate of RATES) results.push(await measureConfig(run, rate, baseLoopMs));
     if (TRACE && size === TRACED.lines) {
       await run.target.setCpuRate(1);
       traceReport = await traced(run);
@@ -815,7 +830,7 @@ table(sustainedRows);
 
 if (traceReport !== null) {
   console.log(
-    `\nWhere the time goes: one more open and finish at ${TRACED.lines} lines, ${TRACED.rate}x, under a DevTools trace (not counted above; tracing slows the page further).`,
+    `\nWhere the time goes: one more open, finish and back at ${TRACED.lines} lines, ${TRACED.rate}x, under a DevTools trace (not counted above; tracing slows the page further).`,
   );
   for (const line of traceReport.lines) console.log(line);
 }

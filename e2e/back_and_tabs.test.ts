@@ -61,9 +61,15 @@ describe("the system back and a second tab, in Chromium", () => {
     await page.waitForFunction(
       () => document.querySelector<HTMLElement>('[data-route="/"]')?.inert === false,
     );
+    // The screen sliding away lets go of any focus given to it.
     const leaving = page.locator('[data-route="/inventariado"]');
-    if ((await leaving.count()) > 0)
-      expect(await leaving.evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+    const leavingHeld = await leaving.evaluateAll((layers) => {
+      const button = layers[0]?.querySelector("button");
+      if (button === null || button === undefined) return null;
+      button.focus();
+      return layers[0]!.contains(document.activeElement);
+    });
+    if (leavingHeld !== null) expect(leavingHeld).toBe(false);
     await start.focus();
     expect(await page.evaluate(() => document.activeElement?.textContent ?? "")).toMatch(
       /^(Inicializar|Continuar) Inventariado$/,

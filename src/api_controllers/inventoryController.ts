@@ -43,7 +43,11 @@ export class InventoryController {
     );
   }
 
-  static newInventory(): Promise<ApiResponse<InventoryResponse>> {
+  static async newInventory(): Promise<ApiResponse<InventoryResponse>> {
+    // Asked from the tap on the main button: starting the request (fetch building it and
+    // handing it to the network) took 6-7 ms of that tap's task at 4x CPU slowdown, so it
+    // starts in a task of its own.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     return send(
       NEW_INVENTORY_FAILED,
       () => "/inventory/newInventory",

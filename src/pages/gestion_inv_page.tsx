@@ -61,9 +61,13 @@ const StartButton = memo(function StartButton(props: {
   active: boolean;
 }) {
   const { state } = props;
+  // Without Material's ripple: it is drawn by React at the press and again at the release, in
+  // the tap's own task, and the tap that opens the counting screen is a long one already at
+  // 4x CPU slowdown. A contained button still deepens its shadow while pressed.
   return (
     <Button
       variant="contained"
+      disableRipple
       sx={{ minHeight: 48, visibility: props.known ? undefined : "hidden" }}
       onClick={() => void state._startInventory()}
     >

@@ -337,8 +337,9 @@ export function remoteLinesRunner(start: () => LinesEndpoint, fallback: LinesRun
   return {
     prepare() {
       // On a mobile network the worker's code is a round trip away: fetched while the user
-      // decides, not after the tap.
-      void connect().then((connection) => connection?.send({ type: "wake" }));
+      // decides, not after the tap. In a task of its own: called from a tap, the message
+      // alone took 8 ms of it at 4x CPU slowdown.
+      setTimeout(() => void connect().then((connection) => connection?.send({ type: "wake" })), 0);
     },
     async read(inventoryId): Promise<InventoryDetailLine[]> {
       const done = await inWorker("read", inventoryId, () => {});

@@ -1,3 +1,5 @@
+import { constants as zlibConstants } from "node:zlib";
+import type { FastifyCompressOptions } from "@fastify/compress";
 import { errorCodes, type FastifyInstance, type FastifyReply } from "fastify";
 import { bearerToken, requireUser } from "../auth";
 import type { ServerContext } from "../context";
@@ -34,6 +36,19 @@ const JSON_TYPE = "application/json; charset=utf-8";
 function sendJsonData(reply: FastifyReply, dataJson: string): FastifyReply {
   return reply.type(JSON_TYPE).send(`{"success":true,"errorMessage":null,"data":${dataJson}}`);
 }
+
+/**
+ * The inventory's lines, the largest answer but a finish's: 50,000 lines are 8.8 MB of JSON.
+ * Brotli at the quality the other answers get (4) took 120-130 ms of the server for them,
+ * and the whole answer 350-420 ms against 150 ms unencoded; quality 1 takes 20-40 ms for a
+ * body 9% larger (0.99 MB instead of 0.91). Only the coding's effort changes: the body, once
+ * decoded, is the same bytes.
+ */
+const DETAIL_COMPRESSION = {
+  // As every other answer has them (app.ts), the threshold the plugin's own 1 KiB.
+  encodings: ["br", "gzip"],
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+} satisfies FastifyCompressOptions;
 
 /** A worker thread's result, or the 500 of a thread that died holding the task. */
 async function fromWorker<T>(work: () => Promise<T>): Promise<T> {
@@ -112,14 +127,18 @@ export function registerInventoryRoutes(app: FastifyInstance, context: ServerCon
     return product === undefined ? fail(MESSAGE_PRODUCT_NOT_FOUND) : ok(product);
   });
 
-  app.get<{ Params: { id: string } }>("/inventory/detail/:id", async (request, reply) => {
-    const user = requireUser(request);
-    const inventoryId = readPathId(request.params.id);
-    if (store.inventory(user.warehouseCode, inventoryId) === undefined) {
-      return fail(MESSAGE_INVENTORY_NOT_FOUND);
-    }
-    return sendJsonData(reply, store.linesJson(inventoryId));
-  });
+  app.get<{ Params: { id: string } }>(
+    "/inventory/detail/:id",
+    { compress: DETAIL_COMPRESSION },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const inventoryId = readPathId(request.params.id);
+      if (store.inventory(user.warehouseCode, inventoryId) === undefined) {
+        return fail(MESSAGE_INVENTORY_NOT_FOUND);
+      }
+      return sendJsonData(reply, store.linesJson(inventoryId));
+    },
+  );
 
   // A finish carries every line of the inventory (50,000 lines are about 8 MB of JSON): only
   // this route gets the larger body limit. Parsing, checking and writing that many lines and

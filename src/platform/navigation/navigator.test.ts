@@ -19,16 +19,19 @@ describe("AppNavigator", () => {
   test("a push settles with the result once its route is popped", async () => {
     const { navigator, names } = makeNavigator();
     let settled: unknown = "pending";
-    void navigator.pushNamed("/inventariado", { inventoryId: 4 }).then((r) => {
+    const pushed = navigator.pushNamed("/inventariado", { inventoryId: 4 }).then((r) => {
       settled = r;
     });
     expect(names()).toEqual(["/", "/inventariado"]);
     await Promise.resolve();
     expect(settled).toBe("pending");
     expect(navigator.pop("done")).toBe(true);
-    await Promise.resolve();
-    expect(settled).toBe("done");
+    // Gone from the stack at once; what waited for it runs in a later task.
     expect(names()).toEqual(["/"]);
+    await Promise.resolve();
+    expect(settled).toBe("pending");
+    await pushed;
+    expect(settled).toBe("done");
   });
 
   test("the last route is never popped", () => {

@@ -15,7 +15,10 @@ export type WillPopHandler = () => boolean | Promise<boolean>;
 
 interface EntryBase {
   readonly id: number;
-  /** Settles when the entry leaves the stack (popped, replaced or removed). */
+  /**
+   * Settles when the entry leaves the stack (popped, replaced or removed); for a route
+   * popped, in a later task than the pop.
+   */
   readonly popped: Promise<unknown>;
 }
 
@@ -135,7 +138,14 @@ export class AppNavigator extends ChangeNotifier {
         this.notifyListeners();
       }, PAGE_TRANSITION_MS);
     }
-    this.complete(target, result);
+    if (target.kind === "route") {
+      // What waited for the route (the screen beneath reloading its lists and asking the
+      // server) runs in a task of its own, after the one that draws the pop: together
+      // they made the tap on a back arrow one long task at 4x CPU slowdown.
+      setTimeout(() => this.complete(target, result), 0);
+    } else {
+      this.complete(target, result);
+    }
     this.notifyListeners();
     return true;
   }

@@ -1,11 +1,12 @@
 import {
+  type CSSProperties,
   type ReactNode,
   Suspense,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from "react";
 import { useListenable } from "../widgets/listenable";
 import { DialogView } from "./dialog_view";
@@ -45,6 +46,39 @@ function useBrowserBack(navigator: AppNavigator): void {
   }, [navigator]);
 }
 
+/**
+ * `flag` as it was, then as it is: each change is taken `delayMs` after it, and then after
+ * `frames` more frames have been painted.
+ */
+function useLaggingFlag(flag: boolean, delayMs: number, frames: number): boolean {
+  const [lagging, setLagging] = useState(flag);
+  useEffect(() => {
+    if (lagging === flag) return;
+    let cancelled = false;
+    let left = frames;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame's paint, not in the frame's own task: a timer from the frame callback.
+    const step = () => {
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          if (cancelled) return;
+          left -= 1;
+          if (left > 0) step();
+          else setLagging(flag);
+        }, 0);
+      });
+    };
+    timer = setTimeout(step, delayMs);
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [flag, lagging, delayMs, frames]);
+  return lagging;
+}
+
 function RouteLayer(props: {
   entry: RouteEntry;
   leaving: boolean;
@@ -54,17 +88,35 @@ function RouteLayer(props: {
 }) {
   const { entry, leaving, covered } = props;
   const shut = covered || leaving;
-  // Making a whole page inert, or live again, restyles every element of it: with the page
-  // that slides in or out that is over 50 ms of style at 4x CPU slowdown, all in the tap's
-  // task. Taps are stopped at once by `pointer-events`, which the browser hands down
-  // without restyling the page; inertness follows a frame later.
-  const inert = useDeferredValue(shut);
-  // Until then no key may reach it either: the focus it holds (the button just tapped) goes.
+  // Making a whole page inert, or live again, restyles every element of it, and so does a
+  // change of `pointer-events` on it (an inherited property): at 4x CPU slowdown the two
+  // pages' 230 elements took 17-19 ms of style in the tap's task, and their inertness a
+  // frame later 19 ms more. Taps on a covered page are stopped at once by a bare element
+  // laid over it, the one element styled then; it turns inert once the page above has slid
+  // in (during the slide a frame has its own work) and a frame later, and live again after
+  // two frames, so that the frame that shuts a page never also opens one. A page that slides
+  // away is covered so too, and a frame later lets taps through to the page it uncovers
+  // (`pointer-events`: 16 ms of style for a finished counting screen, away from the tap);
+  // it is never made inert, as it is gone in a moment: it lets go of the focus, and of any
+  // that reaches it meanwhile.
+  const inert = useLaggingFlag(covered, covered ? PAGE_TRANSITION_MS : 0, covered ? 1 : 2);
+  const passThrough = useLaggingFlag(leaving, 0, 1);
   const layer = useRef<HTMLDivElement | null>(null);
+  const shutNow = useRef(shut);
+  shutNow.current = shut;
   useLayoutEffect(() => {
     const active = document.activeElement;
     if (shut && active instanceof HTMLElement && layer.current?.contains(active)) active.blur();
   }, [shut]);
+  useEffect(() => {
+    const element = layer.current;
+    if (element === null) return;
+    const letGo = (event: FocusEvent) => {
+      if (shutNow.current && event.target instanceof HTMLElement) event.target.blur();
+    };
+    element.addEventListener("focusin", letGo, true);
+    return () => element.removeEventListener("focusin", letGo, true);
+  }, []);
   const animation = entry.animated
     ? `${leaving ? "orvane-route-out" : "orvane-route-in"} ${PAGE_TRANSITION_MS}ms linear both`
     : undefined;
@@ -84,7 +136,7 @@ function RouteLayer(props: {
         flexDirection: "column",
         background: "#fff",
         animation,
-        pointerEvents: shut ? "none" : undefined,
+        pointerEvents: passThrough ? "none" : undefined,
       }}
     >
       <RouteEntryReact.Provider value={entry}>
@@ -93,9 +145,13 @@ function RouteLayer(props: {
           <Suspense fallback={props.loading}>{props.children}</Suspense>
         </ScreenFailure>
       </RouteEntryReact.Provider>
+      {covered || (leaving && !passThrough) ? <div data-route-cover="" style={COVER} /> : null}
     </div>
   );
 }
+
+/** Laid over a covered page, above all of it (the layer isolates its stacking): taps end here. */
+const COVER: CSSProperties = { position: "absolute", inset: 0, zIndex: 2147483647 };
 
 const KEYFRAMES = `
 @keyframes orvane-route-in { from { transform: translateX(-100%); opacity: 0 } to { transform: none; opacity: 1 } }

@@ -59,6 +59,8 @@ const TEXT_CELL_STYLE = { whiteSpace: "nowrap" } as const;
 const HEADING_CELL_STYLE = { whiteSpace: "nowrap", fontWeight: "bold" } as const;
 const BUTTON_CELL_STYLE = { paddingLeft: 8, paddingRight: 8 } as const;
 const TOUCH_TARGET_STYLE = { width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX } as const;
+// Inline, over Material's own `display: table` (which a `hidden` attribute would not beat).
+const OUT_OF_SIGHT_STYLE = { display: "none" } as const;
 
 function Cell(props: { cell: SourceCell }) {
   const { cell } = props;
@@ -197,30 +199,32 @@ export function PaginatedTable(props: PaginatedTableProps) {
           ) : (
             props.empty
           )
-        ) : (
-          <Table>
-            <TableHead>
-              <TableRow>
-                {props.columns.map((column) => (
-                  <TableCell key={column} style={HEADING_CELL_STYLE}>
-                    {column}
-                  </TableCell>
+        ) : null}
+        {/* While a page loads, the last one stays drawn out of sight (`lastLoadedRows`). */}
+        <Table style={state.loading ? OUT_OF_SIGHT_STYLE : undefined}>
+          <TableHead>
+            <TableRow>
+              {props.columns.map((column) => (
+                <TableCell key={column} style={HEADING_CELL_STYLE}>
+                  {column}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {(state.loading ? state.lastLoadedRows : state.shownRows).map((row, at) => (
+              // Keyed by place: the next page's rows take over the drawn ones.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <TableRow key={at}>
+                {row.cells.map((cell, column) => (
+                  // Cells are positional: the columns never move within a row.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                  <Cell key={column} cell={cell} />
                 ))}
               </TableRow>
-            </TableHead>
-            <TableBody>
-              {state.shownRows.map((row) => (
-                <TableRow key={row.index}>
-                  {row.cells.map((cell, column) => (
-                    // Cells are positional: the columns never move within a row.
-                    // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                    <Cell key={column} cell={cell} />
-                  ))}
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        )}
+            ))}
+          </TableBody>
+        </Table>
       </Box>
       <Box
         sx={{

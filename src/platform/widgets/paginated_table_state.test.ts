@@ -232,13 +232,17 @@ describe("what the table shows", () => {
 
   test("the rows are dropped and the placeholder shown while the next page loads", async () => {
     const { source, table } = await tableOnFirstPage();
+    const firstPage = table.shownRows;
     table.nextPage();
     expect(table.loading).toBe(true);
     expect(table.shownRows).toEqual([]);
     expect(table.loadingFailureText).toBeNull();
+    // What the view keeps drawn out of sight meanwhile: the page last loaded.
+    expect(table.lastLoadedRows).toEqual(firstPage);
     await source.answer(1, page(10, 10));
     expect(table.loading).toBe(false);
     expect(shownTexts(table)[0]).toBe("10:row 10");
+    expect(table.lastLoadedRows).toEqual(table.shownRows);
   });
 });
 
@@ -276,6 +280,7 @@ describe("failures", () => {
     table.nextPage();
     await source.refuse(1);
     expect(table.shownRows).toEqual([]);
+    expect(table.lastLoadedRows).toEqual([]);
     expect(table.rowCount).toBe(0);
     expect(table.rangeText).toBe("11\u20130 of 0");
     // Back is the one way left to a page, besides a reload.

@@ -67,6 +67,8 @@ export class PaginatedTableState extends ChangeNotifier {
   private _rowCount = 0;
   private _rowsPerPage: number;
   private _rows = new Map<number, TableCell[]>();
+  /** The rows of the last page loaded, kept while the next one loads; none after a failure. */
+  private _lastLoaded: ShownRow[] = [];
   private _loading = false;
   private _failure: string | null = null;
   /** Counts requests, so that only the answer of the last one issued is taken. */
@@ -116,6 +118,16 @@ export class PaginatedTableState extends ChangeNotifier {
       if (cells !== undefined) out.push({ index, cells });
     }
     return out;
+  }
+
+  /**
+   * The rows the last loaded page showed, while another page loads: the view keeps them
+   * drawn out of sight, so that the next page changes their texts rather than drawing every
+   * row and its button anew (at 4x CPU slowdown a page of rows cost 20 ms to take down at
+   * the reload that follows the counting screen, and more to draw again).
+   */
+  get lastLoadedRows(): ShownRow[] {
+    return this._lastLoaded;
   }
 
   get rangeText(): string {
@@ -236,11 +248,13 @@ export class PaginatedTableState extends ChangeNotifier {
     this._rowCount = rowCount;
     this._failure = null;
     this._loading = false;
+    this._lastLoaded = this.shownRows;
     this.notifyListeners();
   }
 
   private pageFailed(error: unknown): void {
     this._rows = new Map();
+    this._lastLoaded = [];
     this._rowCount = 0;
     this._failure = failureText(error);
     this._loading = false;
