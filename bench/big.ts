@@ -31,8 +31,11 @@ const SUSTAINED_SCANS = 100;
 const SUSTAINED_PERIOD_MS = 1000 / 3;
 /** A fast pace with a scanner: the next lookup soon after a count, its card still scrolling. */
 const LOOKUP_PACE_MS = 700;
-/** The trace of where the time goes is taken at this size and slowdown; BIG_TRACE=0 skips it. */
-const TRACED = { lines: 50_000, rate: 4 };
+/**
+ * The trace of where the time goes is taken at this size and slowdown; BIG_TRACE=0 skips it,
+ * BIG_TRACE_LINES=2000 takes it at that size instead (one of BIG_SIZES).
+ */
+const TRACED = { lines: Number(process.env["BIG_TRACE_LINES"] ?? 50_000), rate: 4 };
 const TRACE = process.env["BIG_TRACE"] !== "0";
 // BIG_TRACE_OUT=file keeps that trace (DevTools' Performance panel loads it) and, beside it in
 // file.dist, the build it ran, with its source maps.

@@ -53,8 +53,18 @@ export function PlainDialog(props: { entry: DialogEntry; onClose: () => void }) 
     return () => {
       document.removeEventListener("focusin", keepFocus);
       shown.splice(shown.indexOf(element), 1);
-      // Back where it was, unless another dialog is still up and holds it.
-      if (shown.length === 0) before?.focus({ preventScroll: true });
+      // Back where it was, unless another dialog is still up and holds it, once the closing
+      // drawing has been committed: a dialog whose button starts a task (a typed code looked
+      // up) closes in the drawing that raises the task's overlay, which lets go of any focus
+      // beneath it at once. Focusing the control there first cost a restyle of the page for
+      // nothing, in the tap's own task. Still in that task: no key can come in between.
+      queueMicrotask(() => {
+        if (shown.length > 0 || before === null || !before.isConnected) return;
+        const now = document.activeElement;
+        if (now !== null && now !== document.body) return;
+        if (before.closest('[aria-busy="true"], [inert]') !== null) return;
+        before.focus({ preventScroll: true });
+      });
     };
   }, []);
 
