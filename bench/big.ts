@@ -756,6 +756,14 @@ for (const name of INPUTS) {
     }),
   ]);
 }
+// BIG_EACH=1 prints every sample beside its p90: what a tool reads, not another figure.
+if (process.env["BIG_EACH"] === "1") {
+  for (const r of results)
+    for (const name of INPUTS)
+      progress(
+        `${r.lines} lines ${r.rate}x ${name}: ${(r.inputs.get(name) ?? []).map((s) => (s.outcome.error === undefined ? ms(s.latency) : "failed")).join(", ")}`,
+      );
+}
 for (const name of LOOKUPS) {
   inputRows.push([
     `  counted card, local part`,

@@ -15,12 +15,13 @@ import "./counting_bars.css";
 import "./filter_field.css";
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import { usePageState } from "../platform/navigation/page_state_view";
+import { WarmPrompt } from "../platform/navigation/plain_dialog";
 import { useRouteEntry, useScreenContext } from "../platform/navigation/screen_view";
 import { useHardwareScans } from "../platform/scanner/use_hardware_scans";
 import { ProgressOverlay } from "../platform/widgets/progress_overlay";
 import { ScrollList } from "../platform/widgets/scroll_list";
 import { CountingProgressBar } from "./counting_progress_view";
-import { _TabsPageState } from "./inventariado_page_state";
+import { _TabsPageState, codeDialog } from "./inventariado_page_state";
 import { RecentScansButton, RecentScansDialog } from "./scan_history_dialog";
 import { UnknownCodesButton, UnknownCodesDialog } from "./unknown_codes_dialog";
 
@@ -302,12 +303,20 @@ const ClosingBar = memo(function ClosingBar(props: { state: _TabsPageState; fini
   );
 });
 
+/** The code dialog as drawn ahead: its buttons act once it is opened (`openDialog`). */
+const CODE_DIALOG_SHELL = codeDialog(
+  () => {},
+  () => {},
+);
+
 const ScreenDialogs = memo(function ScreenDialogs(props: { state: _TabsPageState }) {
   const { state } = props;
+  const context = useScreenContext();
   return (
     <>
       <UnknownCodesDialog state={state.unknownCodes} />
       <RecentScansDialog state={state.recentScans} />
+      <WarmPrompt navigator={context.navigator} shell={CODE_DIALOG_SHELL} />
     </>
   );
 });

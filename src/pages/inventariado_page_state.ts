@@ -3,6 +3,7 @@ import { DBHelper, type UpdateOutcome } from "../database/db_helper";
 import type { Inventory } from "../database/entity/inventory";
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import { textForm } from "../models/wire/text_form";
+import type { DialogSpec } from "../platform/navigation/dialogs";
 import type { DialogEntry } from "../platform/navigation/navigator";
 import { PageState } from "../platform/navigation/page_state";
 import type { ScreenContext } from "../platform/navigation/screen_context";
@@ -56,6 +57,23 @@ async function storedLineOf(
 ): Promise<Row | null> {
   const hit = candidates?.find((r) => textForm(r["itemCode"]) === itemCode);
   return hit ?? DBHelper.findDetailByProduct(itemCode, inventoryId);
+}
+
+/**
+ * The code dialog ("Consulta de producto"), with what its two buttons do. The screen draws
+ * it ahead, hidden (`warm`), so that the tap that opens it only shows it.
+ */
+export function codeDialog(cancel: () => void, search: (text: string) => void): DialogSpec {
+  return {
+    kind: "prompt",
+    title: "Consulta de producto",
+    hint: "Teclee el codigo del producto",
+    actions: [
+      { label: "Cancelar", onPressed: cancel },
+      { label: "Consultar", onPressed: search },
+    ],
+    warm: "code",
+  };
 }
 
 /** The counting screen's state, made each time the screen is shown. */
@@ -409,21 +427,15 @@ export class _TabsPageState extends PageState {
   async openDialog(): Promise<void> {
     const navigator = this.context.navigator;
     this.modalOpen = true;
-    const dialog: DialogEntry = navigator.showDialog({
-      kind: "prompt",
-      title: "Consulta de producto",
-      hint: "Teclee el codigo del producto",
-      actions: [
-        { label: "Cancelar", onPressed: () => navigator.pop(undefined, dialog) },
-        {
-          label: "Consultar",
-          onPressed: (text) => {
-            navigator.pop(undefined, dialog);
-            void this._searchProduct(text, "byItemCode");
-          },
+    const dialog: DialogEntry = navigator.showDialog(
+      codeDialog(
+        () => navigator.pop(undefined, dialog),
+        (text) => {
+          navigator.pop(undefined, dialog);
+          void this._searchProduct(text, "byItemCode");
         },
-      ],
-    });
+      ),
+    );
     await dialog.popped;
     this.modalOpen = false;
   }
