@@ -3,6 +3,7 @@ import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/mater
 import {
   type CSSProperties,
   memo,
+  type RefObject,
   startTransition,
   useDeferredValue,
   useEffect,
@@ -169,15 +170,26 @@ const CLEAR_PATH =
   "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z";
 const FILTER_LABEL = "Buscar producto";
 
-const FilterField = memo(function FilterField(props: { state: _TabsPageState }) {
-  const { state } = props;
+/** Whether the filter field shows itself holding text: its label floated, its clear button. */
+function showFilled(box: HTMLElement | null, filled: boolean): void {
+  const value = filled ? "true" : "false";
+  if (box !== null && box.dataset["filled"] !== value) box.dataset["filled"] = value;
+}
+
+const FilterField = memo(function FilterField(props: {
+  state: _TabsPageState;
+  box: RefObject<HTMLDivElement | null>;
+}) {
+  const { state, box } = props;
   const input = useRef<HTMLInputElement | null>(null);
   const id = useId();
+  const [filledAtFirst] = useState(() => String(state.searchController.text.length > 0));
 
   useEffect(
     () =>
       // The field is drawn uncontrolled (typing must not redraw the screen); a cleared
-      // controller clears it, and its label and trailing control follow (filter_field.css).
+      // controller clears it. Its label and trailing control follow the screen's next
+      // drawing (InventariadoScreen), as they followed Material's field drawn after it.
       state.searchController.addListener(() => {
         if (input.current !== null && input.current.value !== state.searchController.text) {
           input.current.value = state.searchController.text;
@@ -188,17 +200,17 @@ const FilterField = memo(function FilterField(props: { state: _TabsPageState }) 
 
   return (
     <div className="orvane-filter">
-      <div className="orvane-filter-field">
+      <div ref={box} className="orvane-filter-field" data-filled={filledAtFirst}>
         <input
           ref={input}
           id={id}
           className="orvane-filter-input"
           type="text"
-          placeholder=" "
           enterKeyHint="search"
           defaultValue={state.searchController.text}
           onChange={(event) => {
             state.searchController.text = event.target.value;
+            showFilled(box.current, event.target.value.length > 0);
           }}
           onKeyDown={(event) => {
             if (event.key === "Enter") {
@@ -344,11 +356,19 @@ export function InventariadoScreen(props: { state: _TabsPageState }) {
   const finished = useDeferredValue(state.isFinished);
   const progressLine = useDeferredValue(state.progressLine);
 
+  // The filter field's label and trailing control follow its text at each drawing of the
+  // screen, once that drawing is on screen: a clear shows the whole list first, and the
+  // field's label moves down a frame later rather than in the frame the list waits for.
+  const filterBox = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    showFilled(filterBox.current, state.searchController.text.length > 0);
+  });
+
   return (
     <ProgressOverlay isLoading={state.isLoading} note={state.overlayNote}>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <TitleBar state={state} finished={finished} />
-        <FilterField state={state} />
+        <FilterField state={state} box={filterBox} />
         <CountingProgressBar
           line={progressLine}
           choice={state.choice}

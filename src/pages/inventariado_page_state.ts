@@ -35,6 +35,8 @@ import { UnknownCodesState } from "./unknown_codes_state";
 
 export const HIGHLIGHT_MS = 3000;
 export const SCROLL_TO_ITEM_MS = 2000;
+/** Lines whose figures are summed in one task while a filter shows: a tenth of 50,000, whose walk took some 20 ms at 4x slowdown. */
+const FIGURES_SLICE_LINES = 5000;
 
 function sameFigures(a: CountFigures, b: CountFigures): boolean {
   return a.total === b.total && a.units === b.units && a.counted === b.counted;
@@ -282,9 +284,35 @@ export class _TabsPageState extends PageState {
         this.details = rows.map(localRowForm);
         this.showingWholeList = false;
       });
+      this.takeWholeFiguresMeanwhile();
     } catch (error) {
       this.context.toasts.show(`Error : ${String(error)}`, "long");
     }
+  }
+
+  /**
+   * While a filter shows, the figures of the whole list kept are taken in short slices, so
+   * that the clear that follows finds them: taken at the clear, 50,000 lines were some 20 ms
+   * of that tap's task at 4x slowdown. A correction or a new whole list meanwhile (a lookup)
+   * leaves them to be taken when needed, as before.
+   */
+  private takeWholeFiguresMeanwhile(): void {
+    const list = this.wholeList;
+    if (list === null || this.wholeFigures?.list === list) return;
+    const corrections = this.corrections;
+    const sum: CountFigures = { counted: 0, total: list.length, units: 0 };
+    let from = 0;
+    const slice = () => {
+      if (!this.isShown || this.wholeList !== list || this.corrections !== corrections) return;
+      if (this.wholeFigures?.list === list) return;
+      const part = figuresOf(list.slice(from, from + FIGURES_SLICE_LINES));
+      sum.counted += part.counted;
+      sum.units += part.units;
+      from += FIGURES_SLICE_LINES;
+      if (from < list.length) setTimeout(slice, 0);
+      else this.wholeFigures = { list, figures: sum };
+    };
+    setTimeout(slice, 0);
   }
 
   _clearFilter(): Promise<void> {
