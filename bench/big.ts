@@ -33,7 +33,7 @@ const SUSTAINED_PERIOD_MS = 1000 / 3;
 const LOOKUP_PACE_MS = 700;
 /**
  * The trace of where the time goes is taken at this size and slowdown; BIG_TRACE=0 skips it,
- * BIG_TRACE_LINES=2000 takes it at that size instead.
+ * BIG_TRACE_LINES=2000 takes it at that size instead (one of BIG_SIZES).
  */
 const TRACED = { lines: Number(process.env["BIG_TRACE_LINES"] ?? 50_000), rate: 4 };
 const TRACE = process.env["BIG_TRACE"] !== "0";
@@ -767,6 +767,14 @@ for (const name of INPUTS) {
       return `${ms(p90)}${target}, ${etText}, task ${longest === 0 ? "<50" : ms(longest)}${failed.length > 0 ? `, ${failed.length} failed: ${failed[0]!.outcome.error}` : ""}`;
     }),
   ]);
+}
+// BIG_EACH=1 prints every sample beside its p90: what a tool reads, not another figure.
+if (process.env["BIG_EACH"] === "1") {
+  for (const r of results)
+    for (const name of INPUTS)
+      progress(
+        `${r.lines} lines ${r.rate}x ${name}: ${(r.inputs.get(name) ?? []).map((s) => (s.outcome.error === undefined ? ms(s.latency) : "failed")).join(", ")}`,
+      );
 }
 for (const name of LOOKUPS) {
   inputRows.push([

@@ -1,41 +1,32 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import ClearIcon from "@mui/icons-material/Clear";
-import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import SearchIcon from "@mui/icons-material/Search";
-import {
-  AppBar,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  Button,
-  IconButton,
-  TextField,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/material";
 import {
   type CSSProperties,
   memo,
+  type RefObject,
   startTransition,
   useDeferredValue,
   useEffect,
+  useId,
   useRef,
   useState,
 } from "react";
 import "./detail_card.css";
+import "./counting_bars.css";
+import "./filter_field.css";
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import { usePageState } from "../platform/navigation/page_state_view";
+import { WarmPrompt } from "../platform/navigation/plain_dialog";
 import { useRouteEntry, useScreenContext } from "../platform/navigation/screen_view";
 import { useHardwareScans } from "../platform/scanner/use_hardware_scans";
 import { ProgressOverlay } from "../platform/widgets/progress_overlay";
 import { ScrollList } from "../platform/widgets/scroll_list";
 import { CountingProgressBar } from "./counting_progress_view";
-import { _TabsPageState } from "./inventariado_page_state";
+import { _TabsPageState, codeDialog } from "./inventariado_page_state";
 import { RecentScansButton, RecentScansDialog } from "./scan_history_dialog";
 import { UnknownCodesButton, UnknownCodesDialog } from "./unknown_codes_dialog";
 
 const CARD_HEIGHT_PX = 112;
-const BOTTOM_BAR_COLOR = "#BCBCBD";
 
 // Plain elements in classes of their own (detail_card.css): the list draws some twenty
 // cards at every frame while it scrolls to a counted item, and Material's buttons with
@@ -175,14 +166,30 @@ const TitleBar = memo(function TitleBar(props: { state: _TabsPageState; finished
   );
 });
 
-const FilterField = memo(function FilterField(props: { state: _TabsPageState }) {
-  const { state } = props;
+const CLEAR_PATH =
+  "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z";
+const FILTER_LABEL = "Buscar producto";
+
+/** Whether the filter field shows itself holding text: its label floated, its clear button. */
+function showFilled(box: HTMLElement | null, filled: boolean): void {
+  const value = filled ? "true" : "false";
+  if (box !== null && box.dataset["filled"] !== value) box.dataset["filled"] = value;
+}
+
+const FilterField = memo(function FilterField(props: {
+  state: _TabsPageState;
+  box: RefObject<HTMLDivElement | null>;
+}) {
+  const { state, box } = props;
   const input = useRef<HTMLInputElement | null>(null);
+  const id = useId();
+  const [filledAtFirst] = useState(() => String(state.searchController.text.length > 0));
 
   useEffect(
     () =>
       // The field is drawn uncontrolled (typing must not redraw the screen); a cleared
-      // controller clears it.
+      // controller clears it. Its label and trailing control follow the screen's next
+      // drawing (InventariadoScreen), as they followed Material's field drawn after it.
       state.searchController.addListener(() => {
         if (input.current !== null && input.current.value !== state.searchController.text) {
           input.current.value = state.searchController.text;
@@ -191,67 +198,86 @@ const FilterField = memo(function FilterField(props: { state: _TabsPageState }) 
     [state],
   );
 
-  // Material learns an uncontrolled field's text only from typing, and kept the label
-  // floated over a field the clear button had emptied. The view follows whether the field
-  // holds text instead: drawn again when that changes, not at every key. Material's field
-  // costs some 30 ms a drawing at 4x CPU slowdown: it is drawn as a transition, after the
-  // list that a clear or a filter brings back, which is what the tap waits for.
-  const [hasText, setHasText] = useState(() => state.searchController.text.length > 0);
-  useEffect(() => {
-    const follow = () => {
-      const now = state.searchController.text.length > 0;
-      startTransition(() => setHasText(now));
-    };
-    follow();
-    return state.searchController.addListener(follow);
-  }, [state]);
-  const [focused, setFocused] = useState(false);
-  const followFocus = (now: boolean) => startTransition(() => setFocused(now));
   return (
-    <Box sx={{ p: 1 }}>
-      <TextField
-        label="Buscar producto"
-        variant="outlined"
-        size="small"
-        fullWidth
-        inputRef={input}
-        defaultValue={state.searchController.text}
-        onChange={(event) => {
-          state.searchController.text = event.target.value;
-        }}
-        onFocus={() => followFocus(true)}
-        onBlur={() => followFocus(false)}
-        onKeyDown={(event) => {
-          if (event.key === "Enter") {
-            event.preventDefault();
-            void state._filterProducts(state.searchController.text);
-            // Done typing: the soft keyboard closes, and the next scan's keys go to the
-            // screen rather than into the filter.
-            input.current?.blur();
-          }
-        }}
-        slotProps={{
-          inputLabel: { shrink: focused || hasText },
-          htmlInput: { enterKeyHint: "search" },
-          input: {
-            endAdornment: hasText ? (
-              <IconButton
-                aria-label="Limpiar filtro"
-                disableRipple
-                onClick={() => void state._clearFilter()}
-                sx={{ width: 48, height: 48 }}
-              >
-                <ClearIcon />
-              </IconButton>
-            ) : (
-              <SearchIcon aria-hidden sx={{ mx: 1.5 }} />
-            ),
-          },
-        }}
-      />
-    </Box>
+    <div className="orvane-filter">
+      <div ref={box} className="orvane-filter-field" data-filled={filledAtFirst}>
+        <input
+          ref={input}
+          id={id}
+          className="orvane-filter-input"
+          type="text"
+          enterKeyHint="search"
+          defaultValue={state.searchController.text}
+          onChange={(event) => {
+            state.searchController.text = event.target.value;
+            showFilled(box.current, event.target.value.length > 0);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") {
+              event.preventDefault();
+              void state._filterProducts(state.searchController.text);
+              // Done typing: the soft keyboard closes, and the next scan's keys go to the
+              // screen rather than into the filter.
+              input.current?.blur();
+            }
+          }}
+        />
+        <label htmlFor={id} className="orvane-filter-label">
+          {FILTER_LABEL}
+        </label>
+        <button
+          type="button"
+          className="orvane-filter-clear"
+          aria-label="Limpiar filtro"
+          onClick={() => void state._clearFilter()}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={CLEAR_PATH} />
+          </svg>
+        </button>
+        <svg
+          className="orvane-filter-icon"
+          viewBox="0 0 24 24"
+          aria-hidden="true"
+          focusable="false"
+        >
+          <path d={SEARCH_PATH} />
+        </svg>
+        <fieldset aria-hidden="true" className="orvane-filter-outline">
+          <legend>
+            <span>{FILTER_LABEL}</span>
+          </legend>
+        </fieldset>
+      </div>
+    </div>
   );
 });
+
+const QR_SCANNER_PATH =
+  "M9.5 6.5v3h-3v-3zM11 5H5v6h6zm-1.5 9.5v3h-3v-3zM11 13H5v6h6zm6.5-6.5v3h-3v-3zM19 5h-6v6h6zm-6 8h1.5v1.5H13zm1.5 1.5H16V16h-1.5zM16 13h1.5v1.5H16zm-3 3h1.5v1.5H13zm1.5 1.5H16V19h-1.5zM16 16h1.5v1.5H16zm1.5-1.5H19V16h-1.5zm0 3H19V19h-1.5zM22 7h-2V4h-3V2h5zm0 15v-5h-2v3h-3v2zM2 22h5v-2H4v-3H2zM2 2v5h2V4h3V2z";
+const SEARCH_PATH =
+  "M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14";
+
+/** One action of the bottom bar (counting_bars.css): an icon button named by its label. */
+function BottomAction(props: {
+  label: string;
+  path: string;
+  selected?: boolean;
+  onPress: () => Promise<void>;
+}) {
+  return (
+    <button
+      type="button"
+      className={props.selected === true ? "orvane-bottom-action selected" : "orvane-bottom-action"}
+      aria-label={props.label}
+      onClick={() => void props.onPress()}
+    >
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={props.path} />
+      </svg>
+    </button>
+  );
+}
 
 const ClosingBar = memo(function ClosingBar(props: { state: _TabsPageState; finished: boolean }) {
   const { state, finished } = props;
@@ -275,30 +301,34 @@ const ClosingBar = memo(function ClosingBar(props: { state: _TabsPageState; fini
           {finished ? "Inventario Finalizado" : "Finalizar Inventario"}
         </Button>
       </Box>
-      <BottomNavigation
-        value={0}
-        showLabels={false}
-        inert={finished ? true : undefined}
-        sx={{ backgroundColor: BOTTOM_BAR_COLOR }}
-        onChange={(_event, index: number) => void state._onItemTapped(index)}
-      >
-        <BottomNavigationAction
-          aria-label="Scan"
-          icon={<QrCodeScannerIcon />}
-          sx={{ minHeight: 56 }}
+      {/* What Material's bottom navigation drew: the first action shown as chosen, no labels. */}
+      <div className="orvane-bottom-bar" inert={finished ? true : undefined}>
+        <BottomAction
+          label="Scan"
+          path={QR_SCANNER_PATH}
+          selected
+          onPress={() => state._onItemTapped(0)}
         />
-        <BottomNavigationAction aria-label="Search" icon={<SearchIcon />} sx={{ minHeight: 56 }} />
-      </BottomNavigation>
+        <BottomAction label="Search" path={SEARCH_PATH} onPress={() => state._onItemTapped(1)} />
+      </div>
     </>
   );
 });
 
+/** The code dialog as drawn ahead: its buttons act once it is opened (`openDialog`). */
+const CODE_DIALOG_SHELL = codeDialog(
+  () => {},
+  () => {},
+);
+
 const ScreenDialogs = memo(function ScreenDialogs(props: { state: _TabsPageState }) {
   const { state } = props;
+  const context = useScreenContext();
   return (
     <>
       <UnknownCodesDialog state={state.unknownCodes} />
       <RecentScansDialog state={state.recentScans} />
+      <WarmPrompt navigator={context.navigator} shell={CODE_DIALOG_SHELL} />
     </>
   );
 });
@@ -326,11 +356,19 @@ export function InventariadoScreen(props: { state: _TabsPageState }) {
   const finished = useDeferredValue(state.isFinished);
   const progressLine = useDeferredValue(state.progressLine);
 
+  // The filter field's label and trailing control follow its text at each drawing of the
+  // screen, once that drawing is on screen: a clear shows the whole list first, and the
+  // field's label moves down a frame later rather than in the frame the list waits for.
+  const filterBox = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    showFilled(filterBox.current, state.searchController.text.length > 0);
+  });
+
   return (
     <ProgressOverlay isLoading={state.isLoading} note={state.overlayNote}>
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <TitleBar state={state} finished={finished} />
-        <FilterField state={state} />
+        <FilterField state={state} box={filterBox} />
         <CountingProgressBar
           line={progressLine}
           choice={state.choice}

@@ -3,6 +3,7 @@ import { DBHelper, type UpdateOutcome } from "../database/db_helper";
 import type { Inventory } from "../database/entity/inventory";
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import { textForm } from "../models/wire/text_form";
+import type { DialogSpec } from "../platform/navigation/dialogs";
 import type { DialogEntry } from "../platform/navigation/navigator";
 import { PageState } from "../platform/navigation/page_state";
 import type { ScreenContext } from "../platform/navigation/screen_context";
@@ -34,6 +35,8 @@ import { UnknownCodesState } from "./unknown_codes_state";
 
 export const HIGHLIGHT_MS = 3000;
 export const SCROLL_TO_ITEM_MS = 2000;
+/** Lines whose figures are summed in one task while a filter shows: a tenth of 50,000, whose walk took some 20 ms at 4x slowdown. */
+const FIGURES_SLICE_LINES = 5000;
 
 function sameFigures(a: CountFigures, b: CountFigures): boolean {
   return a.total === b.total && a.units === b.units && a.counted === b.counted;
@@ -56,6 +59,23 @@ async function storedLineOf(
 ): Promise<Row | null> {
   const hit = candidates?.find((r) => textForm(r["itemCode"]) === itemCode);
   return hit ?? DBHelper.findDetailByProduct(itemCode, inventoryId);
+}
+
+/**
+ * The code dialog ("Consulta de producto"), with what its two buttons do. The screen draws
+ * it ahead, hidden (`warm`), so that the tap that opens it only shows it.
+ */
+export function codeDialog(cancel: () => void, search: (text: string) => void): DialogSpec {
+  return {
+    kind: "prompt",
+    title: "Consulta de producto",
+    hint: "Teclee el codigo del producto",
+    actions: [
+      { label: "Cancelar", onPressed: cancel },
+      { label: "Consultar", onPressed: search },
+    ],
+    warm: "code",
+  };
 }
 
 /** The counting screen's state, made each time the screen is shown. */
@@ -264,9 +284,35 @@ export class _TabsPageState extends PageState {
         this.details = rows.map(localRowForm);
         this.showingWholeList = false;
       });
+      this.takeWholeFiguresMeanwhile();
     } catch (error) {
       this.context.toasts.show(`Error : ${String(error)}`, "long");
     }
+  }
+
+  /**
+   * While a filter shows, the figures of the whole list kept are taken in short slices, so
+   * that the clear that follows finds them: taken at the clear, 50,000 lines were some 20 ms
+   * of that tap's task at 4x slowdown. A correction or a new whole list meanwhile (a lookup)
+   * leaves them to be taken when needed, as before.
+   */
+  private takeWholeFiguresMeanwhile(): void {
+    const list = this.wholeList;
+    if (list === null || this.wholeFigures?.list === list) return;
+    const corrections = this.corrections;
+    const sum: CountFigures = { counted: 0, total: list.length, units: 0 };
+    let from = 0;
+    const slice = () => {
+      if (!this.isShown || this.wholeList !== list || this.corrections !== corrections) return;
+      if (this.wholeFigures?.list === list) return;
+      const part = figuresOf(list.slice(from, from + FIGURES_SLICE_LINES));
+      sum.counted += part.counted;
+      sum.units += part.units;
+      from += FIGURES_SLICE_LINES;
+      if (from < list.length) setTimeout(slice, 0);
+      else this.wholeFigures = { list, figures: sum };
+    };
+    setTimeout(slice, 0);
   }
 
   _clearFilter(): Promise<void> {
@@ -409,21 +455,15 @@ export class _TabsPageState extends PageState {
   async openDialog(): Promise<void> {
     const navigator = this.context.navigator;
     this.modalOpen = true;
-    const dialog: DialogEntry = navigator.showDialog({
-      kind: "prompt",
-      title: "Consulta de producto",
-      hint: "Teclee el codigo del producto",
-      actions: [
-        { label: "Cancelar", onPressed: () => navigator.pop(undefined, dialog) },
-        {
-          label: "Consultar",
-          onPressed: (text) => {
-            navigator.pop(undefined, dialog);
-            void this._searchProduct(text, "byItemCode");
-          },
+    const dialog: DialogEntry = navigator.showDialog(
+      codeDialog(
+        () => navigator.pop(undefined, dialog),
+        (text) => {
+          navigator.pop(undefined, dialog);
+          void this._searchProduct(text, "byItemCode");
         },
-      ],
-    });
+      ),
+    );
     await dialog.popped;
     this.modalOpen = false;
   }

@@ -1,7 +1,7 @@
 import "../widgets/spinner.css";
 import { useLayoutEffect, useRef } from "react";
 import type { AppNavigator, DialogEntry } from "./navigator";
-import { PlainDialog } from "./plain_dialog";
+import { drawnAheadBy, PlainDialog } from "./plain_dialog";
 
 /**
  * The spinner of a running task (a sign-in): the browser's own modal dialog, which makes
@@ -60,5 +60,7 @@ export function DialogView(props: { entry: DialogEntry; navigator: AppNavigator 
   const spec = entry.spec;
   const onClose = () => navigator.barrierTapped(entry);
   if (spec.kind === "progress") return <ProgressDialog onBarrier={onClose} />;
+  // A prompt drawn ahead by its screen is shown there.
+  if (spec.kind === "prompt" && spec.warm !== undefined && drawnAheadBy(spec.warm)) return null;
   return <PlainDialog entry={entry} onClose={onClose} />;
 }

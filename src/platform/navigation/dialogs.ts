@@ -36,4 +36,9 @@ export type DialogSpec =
       numeric?: { pattern: string };
       /** Why the text given was not taken; the owner sets it with `updateDialog`. */
       error?: string;
+      /**
+       * Drawn ahead, hidden, by the screen's `WarmPrompt` of this key while it shows (else
+       * drawn at opening as any other).
+       */
+      warm?: string;
     };

@@ -7,8 +7,10 @@ import {
   useRef,
   useState,
 } from "react";
-import type { DialogAction } from "./dialogs";
-import type { DialogEntry } from "./navigator";
+import { createPortal } from "react-dom";
+import { useListenable } from "../widgets/listenable";
+import type { DialogAction, DialogSpec } from "./dialogs";
+import type { AppNavigator, DialogEntry } from "./navigator";
 
 /** The plain dialogs drawn, newest last: the newest one holds the focus. */
 const shown: HTMLElement[] = [];
@@ -25,18 +27,32 @@ const FOCUSABLE = "button:not(:disabled), input:not(:disabled), [tabindex]:not([
  * this: making the rest of the page inert restyles all of it.
  */
 export function PlainDialog(props: { entry: DialogEntry; onClose: () => void }) {
-  const { entry } = props;
+  return <DialogBox spec={props.entry.spec} opening={props.entry.id} onClose={props.onClose} />;
+}
+
+/**
+ * The drawing of a dialog. `opening` names the dialog's current opening, `null` while it
+ * is drawn ahead and hidden (`WarmPrompt`): hidden, it takes no focus, no tap and no place
+ * among the page's dialogs, and a new opening starts with an empty field.
+ */
+function DialogBox(props: { spec: DialogSpec; opening: number | null; onClose: () => void }) {
+  const isOpen = props.opening !== null;
   const dialog = useRef<HTMLDivElement | null>(null);
   const field = useRef<HTMLInputElement | null>(null);
   const onClose = useRef(props.onClose);
   onClose.current = props.onClose;
   const [text, setText] = useState("");
+  const [textOf, setTextOf] = useState(props.opening);
+  if (textOf !== props.opening) {
+    setTextOf(props.opening);
+    if (props.opening !== null) setText("");
+  }
   const titleId = useId();
   const errorId = useId();
 
   useLayoutEffect(() => {
     const element = dialog.current;
-    if (element === null) return;
+    if (!isOpen || element === null) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     // A prompt's field takes the focus, so typing goes into it. An alert keeps it on itself,
     // not on its first button: a hand-held scanner's Enter must not press it.
@@ -53,10 +69,23 @@ export function PlainDialog(props: { entry: DialogEntry; onClose: () => void }) 
     return () => {
       document.removeEventListener("focusin", keepFocus);
       shown.splice(shown.indexOf(element), 1);
-      // Back where it was, unless another dialog is still up and holds it.
-      if (shown.length === 0) before?.focus({ preventScroll: true });
+      // A dialog hidden rather than removed (drawn ahead) lets go of the focus itself.
+      const held = document.activeElement;
+      if (held instanceof HTMLElement && element.contains(held)) held.blur();
+      // Back where it was, unless another dialog is still up and holds it, once the closing
+      // drawing has been committed: a dialog whose button starts a task (a typed code looked
+      // up) closes in the drawing that raises the task's overlay, which lets go of any focus
+      // beneath it at once. Focusing the control there first cost a restyle of the page for
+      // nothing, in the tap's own task. Still in that task: no key can come in between.
+      queueMicrotask(() => {
+        if (shown.length > 0 || before === null || !before.isConnected) return;
+        const now = document.activeElement;
+        if (now !== null && now !== document.body) return;
+        if (before.closest('[aria-busy="true"], [inert]') !== null) return;
+        before.focus({ preventScroll: true });
+      });
     };
-  }, []);
+  }, [isOpen]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === "Escape") {
@@ -85,7 +114,7 @@ export function PlainDialog(props: { entry: DialogEntry; onClose: () => void }) 
     }
   };
 
-  const spec = entry.spec;
+  const spec = props.spec;
   let body: ReactNode;
   let labelledBy = titleId;
   if (spec.kind === "alert") {
@@ -163,17 +192,23 @@ export function PlainDialog(props: { entry: DialogEntry; onClose: () => void }) 
     labelledBy = "";
   }
   return (
-    <div className="orvane-dialog-root" data-dialog={spec.kind}>
+    <div
+      className={isOpen ? "orvane-dialog-root" : "orvane-dialog-root orvane-dialog-ahead"}
+      data-dialog={spec.kind}
+    >
       <div
         className="orvane-dialog-backdrop"
         aria-hidden="true"
         onClick={() => onClose.current()}
       />
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a dialog whenever it is shown; drawn ahead it is hidden, and no dialog yet */}
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: as above, modal whenever it is a dialog */}
       <div
         ref={dialog}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={labelledBy === "" ? undefined : labelledBy}
+        // Drawn ahead, it is no dialog yet: nothing may find it among the page's dialogs.
+        role={isOpen ? "dialog" : undefined}
+        aria-modal={isOpen ? "true" : undefined}
+        aria-labelledby={labelledBy === "" || !isOpen ? undefined : labelledBy}
         tabIndex={-1}
         className="orvane-dialog"
         onKeyDown={onKeyDown}
@@ -181,6 +216,52 @@ export function PlainDialog(props: { entry: DialogEntry; onClose: () => void }) 
         {body}
       </div>
     </div>
+  );
+}
+
+/** The keys of the prompts drawn ahead now, with how many hosts draw each. */
+const drawnAhead = new Map<string, number>();
+
+/** Whether a `WarmPrompt` draws the prompts of this key: the navigator's view then draws none. */
+export function drawnAheadBy(key: string): boolean {
+  return (drawnAhead.get(key) ?? 0) > 0;
+}
+
+/**
+ * A prompt drawn ahead, hidden, while its screen shows: the navigator's prompt whose spec
+ * names `shell.warm` is shown by it, so that opening only turns it visible and focuses its
+ * field. The code dialog opened by a tap on a slow hand-held: mounted at the tap, its
+ * drawing, style and layout (forced there by the focus) made most of that tap's task.
+ * `shell` gives the title, hint and labels drawn ahead; the opened prompt's own spec is
+ * drawn once shown, and should read the same.
+ */
+export function WarmPrompt(props: { navigator: AppNavigator; shell: DialogSpec }) {
+  const { navigator, shell } = props;
+  const key = shell.kind === "prompt" ? shell.warm : undefined;
+  useListenable(navigator);
+  useLayoutEffect(() => {
+    if (key === undefined) return;
+    drawnAhead.set(key, (drawnAhead.get(key) ?? 0) + 1);
+    return () => {
+      const left = (drawnAhead.get(key) ?? 1) - 1;
+      if (left > 0) drawnAhead.set(key, left);
+      else drawnAhead.delete(key);
+    };
+  }, [key]);
+  const entry = navigator.entries.findLast(
+    (e): e is DialogEntry =>
+      e.kind === "dialog" && e.spec.kind === "prompt" && key !== undefined && e.spec.warm === key,
+  );
+  // Beside the navigator's own dialogs, above every route, as they are drawn.
+  return createPortal(
+    <DialogBox
+      spec={entry?.spec ?? shell}
+      opening={entry?.id ?? null}
+      onClose={() => {
+        if (entry !== undefined) navigator.barrierTapped(entry);
+      }}
+    />,
+    document.body,
   );
 }
 
