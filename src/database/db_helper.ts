@@ -170,19 +170,21 @@ export function likePrefixRange(text: string): [from: string, below: string] | n
 // The lines matching a prefix, as the ids each NOCASE index holds in its range (read from
 // the index alone), those ids looked up in id order: no sort of whole rows, where a plain
 // OR over the two columns had SQLite sort the lines it found (500 lines of 50,000 in the
-// worker: 0.84 ms against 0.99). The pattern goes to LIKE as an expression (`?||''`), not as
-// a bare parameter: over a bare one SQLite ranges over the index by itself and prepares the
-// statement anew for every pattern bound; here the ranges are bound, and it never does.
+// worker: 0.84 ms against 0.99). SQLite prepares a statement anew at every call where a
+// plan may depend on a bound value: a bare LIKE pattern (it ranges over the index by itself),
+// and an equality on a column beside the ORDER BY. Both are avoided: the pattern goes to LIKE
+// as an expression (`?||''`) beside ranges bound from here, and the inventory is compared as
+// `+inventoryId` (a filter matching nothing: 0.055 ms in the worker against 0.19 ms).
 const RANGED_FILTER =
   "SELECT * FROM InventoryDetail WHERE inventoryDetailId IN (" +
   "SELECT inventoryDetailId FROM InventoryDetail INDEXED BY InventoryDetail_itemCode " +
   "WHERE itemCode COLLATE NOCASE >= ? AND itemCode COLLATE NOCASE < ? AND itemCode LIKE ?||'' " +
   "UNION ALL SELECT inventoryDetailId FROM InventoryDetail INDEXED BY InventoryDetail_itemName " +
   "WHERE itemName COLLATE NOCASE >= ? AND itemName COLLATE NOCASE < ? AND itemName LIKE ?||''" +
-  ") AND inventoryId = ?";
+  ") AND +inventoryId = ?";
 // A text without a prefix to range over matches by a scan of the lines, in store order.
 const SCANNED_FILTER =
-  "SELECT * FROM InventoryDetail WHERE inventoryId = ? AND (itemCode LIKE ? OR itemName LIKE ?)";
+  "SELECT * FROM InventoryDetail WHERE +inventoryId = ? AND (itemCode LIKE ? OR itemName LIKE ?)";
 
 /** The statement of the prefix filter, with `also` added to its conditions. */
 function prefixFilter(
@@ -314,7 +316,7 @@ export class DBHelper {
     const byCount = counted ? "stock > 0" : "(stock > 0) IS NOT 1";
     if (text.length === 0) {
       return db.query(
-        `SELECT * FROM InventoryDetail WHERE inventoryId = ? AND ${byCount} ORDER BY inventoryDetailId`,
+        `SELECT * FROM InventoryDetail WHERE +inventoryId = ? AND ${byCount} ORDER BY inventoryDetailId`,
         [inventoryId],
       );
     }

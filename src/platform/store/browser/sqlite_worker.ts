@@ -161,6 +161,8 @@ interface Sqlite3 {
  * wrote two 16 KiB frames in five writes instead of one in two (measured in the worker:
  * writes 0.29 ms against 0.1 ms of a commit's 0.9 ms). The pool's methods are shared by
  * all its files and read as each file is used: set before the journal mode opens the log.
+ * Where the module's insides differ from what this expects, the pool's own answer stays:
+ * commits then pad as before, no less durable.
  */
 function declarePowersafeOverwrite(sqlite3: Sqlite3, opened: Db): void {
   const { capi, wasm } = sqlite3;
@@ -176,6 +178,8 @@ function declarePowersafeOverwrite(sqlite3: Sqlite3, opened: Db): void {
     const characteristics =
       capi.SQLITE_IOCAP_UNDELETABLE_WHEN_OPEN | capi.SQLITE_IOCAP_POWERSAFE_OVERWRITE;
     methods.installMethod("xDeviceCharacteristics", () => characteristics);
+  } catch {
+    // The pool's own characteristics stay in force.
   } finally {
     wasm.pstack.restore(stack);
   }
