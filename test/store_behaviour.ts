@@ -640,8 +640,8 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
     await DBHelper.updateDetails(
       [
         line({ inventoryDetailId: 40, itemCode: "abc-10", itemName: "ÑAME morado" }),
-        line({ inventoryDetailId: 20, itemCode: "ABC-1", itemName: "Azúcar" }),
-        line({ inventoryDetailId: 30, itemCode: "Z_9", itemName: "Zumo" }),
+        line({ inventoryDetailId: 20, itemCode: "ABC-1", itemName: "Azúcar", stock: 2 }),
+        line({ inventoryDetailId: 30, itemCode: "Z_9", itemName: "Zumo", stock: 1 }),
         line({ inventoryDetailId: 50, itemCode: "Z[1", itemName: null }),
         line({ inventoryDetailId: 60, itemCode: "ñu-2", itemName: "Úrsula" }),
         line({ inventoryDetailId: 70, itemCode: "1000", itemName: "Arroz" }),
@@ -698,6 +698,16 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
         [12, `${text}%`, `${text}%`],
       );
       assertEqual(columnsOf(rows), columnsOf(scanned), `filter ${JSON.stringify(text)} as LIKE`);
+      // Narrowed to the counted lines or the others, the same rule beside the count.
+      for (const counted of [true, false]) {
+        const narrowed = await DBHelper.filterInventoryProductsByCount(12, text, counted);
+        const wanted = scanned.filter((r) => Number(r["stock"]) > 0 === counted);
+        assertEqual(
+          columnsOf(narrowed),
+          columnsOf(wanted),
+          `filter ${JSON.stringify(text)} ${counted ? "counted" : "not counted"}`,
+        );
+      }
     }
   },
 
