@@ -151,7 +151,7 @@ export async function runWorkload(
   /**
    * Times `count` calls on each engine after one untimed one, keeping the answers; only on
    * the engines `runs` accepts. With `tripMetric`, an engine that has a bare round trip also
-   * times one right after each call, as that metric.
+   * times one beside each call, in the same turn, as that metric.
    */
   async function sample(
     metric: string,
@@ -174,15 +174,21 @@ export async function runWorkload(
     for (let i = 0; i < count; i++) {
       for (const name of inTurn(i, among)) {
         const engine = engines[name]!;
+        const timesTrip = tripMetric !== undefined && engine.roundTrip !== undefined;
+        const trip = async () => {
+          const left = performance.now();
+          await engine.roundTrip!();
+          trips[name]!.push(performance.now() - left);
+        };
+        // First in the engine's turn, a call finds its worker idle since the engine's last
+        // turn; right after another, busy still: the trip goes first every other turn, so
+        // that both figures meet each case as often.
+        if (timesTrip && i % 2 === 0) await trip();
         const start = performance.now();
         const answer = await call(engine, i);
         times[name]!.push(performance.now() - start);
         digests[name]!.add(answer);
-        if (tripMetric !== undefined && engine.roundTrip !== undefined) {
-          const left = performance.now();
-          await engine.roundTrip();
-          trips[name]!.push(performance.now() - left);
-        }
+        if (timesTrip && i % 2 === 1) await trip();
       }
     }
     for (const name of among) {
