@@ -31,6 +31,8 @@ export interface BenchEngine {
   findForCode?(code: string, inventoryId: number): Promise<Answer[]>;
   /** Writes one stored line whose count changed, and commits it. */
   commit(row: Line): Promise<void>;
+  /** A request of no statement to the store; left out by an engine that has no such trip. */
+  roundTrip?(): Promise<void>;
 }
 
 export const SIZES = [10_000, 50_000];
@@ -148,7 +150,8 @@ export async function runWorkload(
 
   /**
    * Times `count` calls on each engine after one untimed one, keeping the answers; only on
-   * the engines `runs` accepts.
+   * the engines `runs` accepts. With `tripMetric`, an engine that has a bare round trip also
+   * times one beside each call, in the same turn, as that metric.
    */
   async function sample(
     metric: string,
@@ -156,26 +159,44 @@ export async function runWorkload(
     p: number,
     call: (engine: BenchEngine, i: number) => Promise<Answer | Answer[] | null>,
     runs: (engine: BenchEngine) => boolean = () => true,
+    tripMetric?: string,
   ): Promise<void> {
     const among = names.filter((name) => runs(engines[name]!));
     const times: Record<string, number[]> = {};
+    const trips: Record<string, number[]> = {};
     const digests: Record<string, Digest> = {};
     for (const name of among) {
       await call(engines[name]!, count);
       times[name] = [];
+      trips[name] = [];
       digests[name] = new Digest();
     }
     for (let i = 0; i < count; i++) {
       for (const name of inTurn(i, among)) {
+        const engine = engines[name]!;
+        const timesTrip = tripMetric !== undefined && engine.roundTrip !== undefined;
+        const trip = async () => {
+          const left = performance.now();
+          await engine.roundTrip!();
+          trips[name]!.push(performance.now() - left);
+        };
+        // First in the engine's turn, a call finds its worker idle since the engine's last
+        // turn; right after another, busy still: the trip goes first every other turn, so
+        // that both figures meet each case as often.
+        if (timesTrip && i % 2 === 0) await trip();
         const start = performance.now();
-        const answer = await call(engines[name]!, i);
+        const answer = await call(engine, i);
         times[name]!.push(performance.now() - start);
         digests[name]!.add(answer);
+        if (timesTrip && i % 2 === 1) await trip();
       }
     }
     for (const name of among) {
       results[name]!.figures[metric] = percentile(times[name]!, p);
       results[name]!.answers[metric] = String(digests[name]);
+      if (tripMetric !== undefined && trips[name]!.length > 0) {
+        results[name]!.figures[tripMetric] = percentile(trips[name]!, p);
+      }
     }
   }
 
@@ -199,7 +220,16 @@ export async function runWorkload(
     await holding(`write ${n} lines`);
     await sample(`read all ${n} lines`, READ_ALL_SAMPLES, 50, (e) => e.readAll(INVENTORY));
     await sample(`filter 1% of ${n} p95`, FILTER_SAMPLES, 95, (e) => e.filter(INVENTORY, "P07-"));
-    await sample(`filter none of ${n} p95`, FILTER_SAMPLES, 95, (e) => e.filter(INVENTORY, "ZZZ"));
+    // Beside each no-match filter, whose statements cost almost nothing, what every call
+    // pays before its statements: a bare round trip, in the same turn, through the same noise.
+    await sample(
+      `filter none of ${n} p95`,
+      FILTER_SAMPLES,
+      95,
+      (e) => e.filter(INVENTORY, "ZZZ"),
+      () => true,
+      `bare round trip at ${n} p95`,
+    );
     await sample(`find a stored line in ${n} p95`, FIND_SAMPLES, 95, (e, k) =>
       e.find(code(spread(k, n)), INVENTORY),
     );
@@ -267,6 +297,9 @@ export function storeEngine(): BenchEngine {
     async commit(row) {
       const outcome = await DBHelper.updateDetails([row], INVENTORY);
       if (!outcome.committed) throw new Error(outcome.error ?? "commit failed");
+    },
+    async roundTrip() {
+      await (await Inventariado.instance.database).roundTrip();
     },
   };
 }

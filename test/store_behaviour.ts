@@ -640,12 +640,19 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
     await DBHelper.updateDetails(
       [
         line({ inventoryDetailId: 40, itemCode: "abc-10", itemName: "ÑAME morado" }),
-        line({ inventoryDetailId: 20, itemCode: "ABC-1", itemName: "Azúcar" }),
-        line({ inventoryDetailId: 30, itemCode: "Z_9", itemName: "Zumo" }),
+        line({ inventoryDetailId: 20, itemCode: "ABC-1", itemName: "Azúcar", stock: 2 }),
+        line({ inventoryDetailId: 30, itemCode: "Z_9", itemName: "Zumo", stock: 1 }),
         line({ inventoryDetailId: 50, itemCode: "Z[1", itemName: null }),
         line({ inventoryDetailId: 60, itemCode: "ñu-2", itemName: "Úrsula" }),
         line({ inventoryDetailId: 70, itemCode: "1000", itemName: "Arroz" }),
         line({ inventoryDetailId: 10, itemCode: "X-1", itemName: "abc galletas" }),
+        // Beside "Z_9" and "Z[1": characters that NOCASE sorts between "Z" and "a" or just
+        // after "z", and characters beyond the 16-bit range.
+        line({ inventoryDetailId: 90, itemCode: "Z@9", itemName: "arroba" }),
+        line({ inventoryDetailId: 91, itemCode: "z`1", itemName: "acento" }),
+        line({ inventoryDetailId: 92, itemCode: "Z{2", itemName: "llave" }),
+        line({ inventoryDetailId: 93, itemCode: "😀-1", itemName: "cara" }),
+        line({ inventoryDetailId: 94, itemCode: "😁-2", itemName: "\uFFFD otra" }),
       ],
       12,
     );
@@ -654,11 +661,20 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
       ["abc", [10, 20, 40]], // code or name, either case; ids in store order, not index order
       ["ABC-1", [20, 40]], // a whole code is a prefix of a longer one
       ["abc-10", [40]],
-      ["%1", [10, 20, 40, 50, 70]], // % anywhere: "1" somewhere in the code or the name
-      ["Z_", [30, 50]], // _ is any one character, "[" too
+      ["%1", [10, 20, 40, 50, 70, 91, 93]], // % anywhere: "1" somewhere in the code or the name
+      ["Z_", [30, 50, 90, 91, 92]], // _ is any one character, "[" too
       ["z[", [50]],
-      ["z", [30, 50]],
-      ["", [10, 20, 30, 40, 50, 60, 70]], // every line whose code or name is not NULL
+      ["z", [30, 50, 90, 91, 92]],
+      ["z@", [90]], // the character before "A": its successor folds to "a"
+      ["Z`", [91]],
+      ["z{", [92]],
+      ["😀", [93]], // one character in two UTF-16 units
+      ["😀-", [93]],
+      ["😁", [94]],
+      ["\uFFFD", [94]], // no range beyond U+D7FF: the lines are scanned
+      ["\uD83D", [94]], // half a character is stored as U+FFFD, and matched as one
+      ["a\u0000b", []], // SQLite's text ends at a NUL: the pattern is "a"
+      ["", [10, 20, 30, 40, 50, 60, 70, 90, 91, 92, 93, 94]], // every line whose code or name is not NULL
       ["ñ", [60]], // LIKE folds ASCII letters only
       ["Ñ", [40]],
       ["azú", [20]],
@@ -682,6 +698,16 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
         [12, `${text}%`, `${text}%`],
       );
       assertEqual(columnsOf(rows), columnsOf(scanned), `filter ${JSON.stringify(text)} as LIKE`);
+      // Narrowed to the counted lines or the others, the same rule beside the count.
+      for (const counted of [true, false]) {
+        const narrowed = await DBHelper.filterInventoryProductsByCount(12, text, counted);
+        const wanted = scanned.filter((r) => Number(r["stock"]) > 0 === counted);
+        assertEqual(
+          columnsOf(narrowed),
+          columnsOf(wanted),
+          `filter ${JSON.stringify(text)} ${counted ? "counted" : "not counted"}`,
+        );
+      }
     }
   },
 

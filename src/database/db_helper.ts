@@ -148,6 +148,61 @@ export function rowsOfSlice(slice: string): Row[] {
   return rows;
 }
 
+/**
+ * The bounds of a range of the NOCASE line indexes that holds every text `text%` matches
+ * under LIKE: its prefix before the first wildcard, ASCII letters folded as NOCASE folds
+ * them, and that prefix with its last character one higher. Every match then lies within,
+ * and LIKE itself still decides. No range where there is no prefix to range over, nor where
+ * it could miss a match: a NUL ends SQLite's text, and from U+D7FF on the last character or
+ * its successor may be half a surrogate pair, stored as U+FFFD like the other (an empty range).
+ */
+export function likePrefixRange(text: string): [from: string, below: string] | null {
+  const wildcard = text.search(/[%_]/);
+  const prefix = wildcard < 0 ? text : text.slice(0, wildcard);
+  if (prefix.length === 0 || prefix.includes("\u0000")) return null;
+  const folded = prefix.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const points = Array.from(folded);
+  const last = points.pop()?.codePointAt(0) ?? 0xd7ff;
+  if (last >= 0xd7ff) return null;
+  return [folded, points.join("") + String.fromCodePoint(last + 1)];
+}
+
+// The lines matching a prefix, as the ids each NOCASE index holds in its range (read from
+// the index alone), those ids looked up in id order: no sort of whole rows, where a plain
+// OR over the two columns had SQLite sort the lines it found (500 lines of 50,000 in the
+// worker: 0.84 ms against 0.99). SQLite prepares a statement anew at every call where a
+// plan may depend on a bound value: a bare LIKE pattern (it ranges over the index by itself),
+// and an equality on a column beside the ORDER BY. Both are avoided: the pattern goes to LIKE
+// as an expression (`?||''`) beside ranges bound from here, and the inventory is compared as
+// `+inventoryId` (a filter matching nothing: 0.055 ms in the worker against 0.19 ms).
+const RANGED_FILTER =
+  "SELECT * FROM InventoryDetail WHERE inventoryDetailId IN (" +
+  "SELECT inventoryDetailId FROM InventoryDetail INDEXED BY InventoryDetail_itemCode " +
+  "WHERE itemCode COLLATE NOCASE >= ? AND itemCode COLLATE NOCASE < ? AND itemCode LIKE ?||'' " +
+  "UNION ALL SELECT inventoryDetailId FROM InventoryDetail INDEXED BY InventoryDetail_itemName " +
+  "WHERE itemName COLLATE NOCASE >= ? AND itemName COLLATE NOCASE < ? AND itemName LIKE ?||''" +
+  ") AND +inventoryId = ?";
+// A text without a prefix to range over matches by a scan of the lines, in store order.
+const SCANNED_FILTER =
+  "SELECT * FROM InventoryDetail WHERE +inventoryId = ? AND (itemCode LIKE ? OR itemName LIKE ?)";
+
+/** The statement of the prefix filter, with `also` added to its conditions. */
+function prefixFilter(
+  inventoryId: number,
+  text: string,
+  also: string,
+): { sql: string; params: (string | number)[] } {
+  const range = likePrefixRange(text);
+  const pattern = `${text}%`;
+  return {
+    sql: `${range === null ? SCANNED_FILTER : RANGED_FILTER}${also} ORDER BY inventoryDetailId`,
+    params:
+      range === null
+        ? [inventoryId, pattern, pattern]
+        : [...range, pattern, ...range, pattern, inventoryId],
+  };
+}
+
 /** The one gateway to the store of the open inventory. */
 export class DBHelper {
   /**
@@ -243,17 +298,8 @@ export class DBHelper {
    */
   static async filterInventoryProducts(inventoryId: number, text: string): Promise<Row[]> {
     const db = await Inventariado.instance.database;
-    // A text that begins with a letter or digit is a range of each NOCASE index, and the OR
-    // their union (a 1% prefix of 50,000 lines: 2 ms against 11 ms for the scan; one that
-    // matches nothing: 0.4 ms against 10 ms). The union comes out in index order, hence the
-    // ORDER BY. A text that begins with a wildcard has no range: SQLite scans, as before.
-    // SQLite prepares the statement anew for each pattern it binds (about 100 µs); ranges
-    // bound from here instead, to spare that, made it choose the scan every time.
-    return db.query(
-      "SELECT * FROM InventoryDetail WHERE inventoryId = ? and (itemCode like ? or itemName like ?) " +
-        "ORDER BY inventoryDetailId",
-      [inventoryId, `${text}%`, `${text}%`],
-    );
+    const { sql, params } = prefixFilter(inventoryId, text, "");
+    return db.query(sql, params);
   }
 
   /**
@@ -270,15 +316,12 @@ export class DBHelper {
     const byCount = counted ? "stock > 0" : "(stock > 0) IS NOT 1";
     if (text.length === 0) {
       return db.query(
-        `SELECT * FROM InventoryDetail WHERE inventoryId = ? AND ${byCount} ORDER BY inventoryDetailId`,
+        `SELECT * FROM InventoryDetail WHERE +inventoryId = ? AND ${byCount} ORDER BY inventoryDetailId`,
         [inventoryId],
       );
     }
-    return db.query(
-      "SELECT * FROM InventoryDetail WHERE inventoryId = ? and (itemCode like ? or itemName like ?) " +
-        `AND ${byCount} ORDER BY inventoryDetailId`,
-      [inventoryId, `${text}%`, `${text}%`],
-    );
+    const { sql, params } = prefixFilter(inventoryId, text, ` AND ${byCount}`);
+    return db.query(sql, params);
   }
 
   /** Lines counted (above 0), all lines and the sum of the counts of one inventory. */

@@ -30,11 +30,11 @@ export const PENDING_FINISH_TABLE =
  * filter took 8-11 ms, a lookup 3-5 ms); with them a lookup is one probe (0.3-0.4 ms, most
  * of it the worker's round trip) and a filter reads only the lines it returns.
  *
- * - Item code and name are indexed NOCASE: SQLite turns `LIKE 'abc%'` into a range only over
- *   an index of that collation (LIKE ignores ASCII case, and so does NOCASE), and the
- *   filter's OR of the two columns becomes a union of two ranges. Exact lookups of an item
- *   code probe the same index with a NOCASE equality beside the exact one, rather than
- *   paying for a second index of the same column on every write.
+ * - Item code and name are indexed NOCASE: a range of an index of that collation holds every
+ *   text `LIKE 'abc%'` matches (LIKE ignores ASCII case, and so does NOCASE), and the filter
+ *   reads the ids in the two ranges from the indexes alone (`likePrefixRange`). Exact lookups
+ *   of an item code probe the same index with a NOCASE equality beside the exact one, rather
+ *   than paying for a second index of the same column on every write.
  * - The inventory is not part of any index: the store holds one inventory at a time, so an
  *   index led by it makes `inventoryId = ?` look selective to the planner, which then walks
  *   the index for the whole inventory instead of scanning (a filter that begins with a

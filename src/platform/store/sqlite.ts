@@ -277,6 +277,14 @@ export class SqliteDatabase extends Executor {
     });
   }
 
+  /**
+   * A request of no statement, queued and answered as every other: the bare cost of one round
+   * trip to the engine, which every call pays beside its statements (measured by benchmarks).
+   */
+  async roundTrip(): Promise<void> {
+    await this.send({ steps: [] });
+  }
+
   async getVersion(): Promise<number> {
     const [row] = await this.query("PRAGMA user_version");
     return Number(row?.["user_version"] ?? 0);

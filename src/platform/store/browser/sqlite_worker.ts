@@ -136,6 +136,55 @@ const runner: StepRunner & { stepOut(step: SqlStep): WorkerOutput } = {
   },
 };
 
+// The parts of the module that reach into the file system's methods, loosely typed there.
+interface Sqlite3 {
+  capi: {
+    sqlite3_file_control(db: unknown, name: string, op: number, arg: unknown): number;
+    sqlite3_io_methods: new (
+      pointer: unknown,
+    ) => { installMethod(name: string, method: (file: unknown) => number): unknown };
+    SQLITE_FCNTL_FILE_POINTER: number;
+    SQLITE_IOCAP_UNDELETABLE_WHEN_OPEN: number;
+    SQLITE_IOCAP_POWERSAFE_OVERWRITE: number;
+  };
+  wasm: {
+    peekPtr(pointer: unknown): unknown;
+    pstack: { pointer: unknown; allocPtr(): unknown; restore(pointer: unknown): void };
+  };
+}
+
+/**
+ * Tells SQLite that a write to the pool's files changes no byte outside it, as its own file
+ * system for Unix assumes of a disk by default (native SQLite here commits that way). The
+ * pool does not say so, and without it every commit under the write-ahead log at FULL pads
+ * its last frame out to the next 4 KiB sector with a copy of the frame: one changed line
+ * wrote two 16 KiB frames in five writes instead of one in two (measured in the worker:
+ * writes 0.29 ms against 0.1 ms of a commit's 0.9 ms). The pool's methods are shared by
+ * all its files and read as each file is used: set before the journal mode opens the log.
+ * Where the module's insides differ from what this expects, the pool's own answer stays:
+ * commits then pad as before, no less durable.
+ */
+function declarePowersafeOverwrite(sqlite3: Sqlite3, opened: Db): void {
+  const { capi, wasm } = sqlite3;
+  const stack = wasm.pstack.pointer;
+  try {
+    const out = wasm.pstack.allocPtr();
+    if (
+      capi.sqlite3_file_control(opened.pointer, "main", capi.SQLITE_FCNTL_FILE_POINTER, out) !== 0
+    )
+      return;
+    const file = wasm.peekPtr(out);
+    const methods = new capi.sqlite3_io_methods(wasm.peekPtr(file));
+    const characteristics =
+      capi.SQLITE_IOCAP_UNDELETABLE_WHEN_OPEN | capi.SQLITE_IOCAP_POWERSAFE_OVERWRITE;
+    methods.installMethod("xDeviceCharacteristics", () => characteristics);
+  } catch {
+    // The pool's own characteristics stay in force.
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+
 async function open(path: string, journal: Parameters<typeof connectionPragmas>[0]): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -146,6 +195,7 @@ async function open(path: string, journal: Parameters<typeof connectionPragmas>[
   pausePool = () => pool.pauseVfs();
   const opened = new pool.OpfsSAHPoolDb(path) as unknown as Db;
   db = opened;
+  declarePowersafeOverwrite(sqlite3 as unknown as Sqlite3, opened);
   const capi = sqlite3.capi as unknown as {
     sqlite3_last_insert_rowid(p: unknown): bigint | number;
     sqlite3_get_autocommit(p: unknown): number;
