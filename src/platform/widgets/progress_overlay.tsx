@@ -32,6 +32,8 @@ function NoteLine(props: { note: OverlayText }) {
 }
 
 const SWALLOWED_KEY_EVENTS = ["keydown", "keypress", "keyup"] as const;
+/** One turn of the spinner, as spinner.css has it for the others. */
+const SPIN_MS = 1400;
 
 /**
  * While `isLoading`, a grey barrier at half opacity with a spinner covers `children` and
@@ -83,6 +85,29 @@ export function ProgressOverlay(props: {
     };
   }, []);
 
+  // The spinner turns while the overlay is up and is let go, not merely paused, once it is
+  // down: a CSS animation started anew at each lookup is an event that React dispatches
+  // through the whole tree; this one runs from script and the tree hears nothing of it.
+  const spinner = useRef<HTMLDivElement | null>(null);
+  const turning = useRef<Animation | null>(null);
+  useLayoutEffect(() => {
+    const element = spinner.current;
+    if (element === null) return;
+    if (!props.isLoading) {
+      turning.current?.cancel();
+      return;
+    }
+    if (turning.current === null) {
+      turning.current = element.animate(
+        [{ transform: "rotate(0deg)" }, { transform: "rotate(360deg)" }],
+        { duration: SPIN_MS, iterations: Number.POSITIVE_INFINITY },
+      );
+    } else {
+      turning.current.play();
+    }
+  }, [props.isLoading]);
+  useEffect(() => () => turning.current?.cancel(), []);
+
   useLayoutEffect(() => {
     if (!props.isLoading) return;
     const focused = document.activeElement;
@@ -105,7 +130,7 @@ export function ProgressOverlay(props: {
       >
         {/* Plain CSS, not Material's spinner: Material's cost several milliseconds to
             mount at 4x CPU slowdown. */}
-        <div className="orvane-spinner" role="progressbar" aria-label="Cargando" />
+        <div ref={spinner} className="orvane-spinner" role="progressbar" aria-label="Cargando" />
         {props.note !== undefined && <NoteLine note={props.note} />}
       </div>
     </div>

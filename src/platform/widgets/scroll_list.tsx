@@ -111,12 +111,15 @@ export function ScrollList(props: {
   const slider = useRef<HTMLDivElement | null>(null);
   const trip = useRef<Trip | null>(null);
   const asked = useRef<Asked | null>(null);
+  const slide = useRef<Animation | null>(null);
   /**
    * The running slide: where it began, whose rows stay drawn, and whether the rows of its
    * end are drawn yet. They are drawn in a drawing of their own that the page can
    * interrupt: built with the count that the slide follows, they made that frame late.
    */
   const [shownTrip, setShownTrip] = useState<{ from: number; endDrawn: boolean } | null>(null);
+  /** Draws the list again for a slide asked for, so that it begins after the commit. */
+  const [, setAsks] = useState(0);
   const [view, setView] = useState(() => ({
     top: 0,
     height: typeof window === "undefined" ? 0 : window.innerHeight,
@@ -196,13 +199,16 @@ export function ScrollList(props: {
       const target = Math.min(index, count - 1) * rowHeight;
       const end = Math.max(0, Math.min(target, count * rowHeight - shown.height));
       asked.current = { end, durationMs: options.durationMs, askedAt: performance.now() };
+      if (trip.current !== null) {
+        // Halfway through a slide the rows where the list shows pass undrawn: they are
+        // drawn with the new end's once the new slide runs, in a drawing of their own
+        // (mounted in this commit, some fifteen cards made it several times as long).
+        setAsks((n) => n + 1);
+        return;
+      }
       // The rows of where the list shows now stay drawn; the offset the list follows (its
       // scroll events') stands in for reading the element's, which would force a layout.
-      const running = trip.current;
-      const from =
-        running !== null
-          ? shownOffset(running)
-          : Math.min(shown.top, Math.max(0, count * rowHeight - shown.height));
+      const from = Math.min(shown.top, Math.max(0, count * rowHeight - shown.height));
       setShownTrip({ from, endDrawn: false });
       follow(end, shown.height);
     });
@@ -220,6 +226,7 @@ export function ScrollList(props: {
     const { end } = ask;
     // A new slide begins where the running one shows the list now.
     const running = trip.current;
+    const midway = running !== null;
     let from: number;
     if (running !== null) {
       from = shownOffset(running);
@@ -234,15 +241,29 @@ export function ScrollList(props: {
       follow(element.scrollTop, height);
       return;
     }
-    const animation = box.animate(
-      [{ transform: `translateY(${end - from}px)` }, { transform: "translateY(0)" }],
-      { duration: ask.durationMs, easing: CURVE_EASING },
-    );
+    const frames = [{ transform: `translateY(${end - from}px)` }, { transform: "translateY(0)" }];
+    // One animation for every slide, given new ends each time: a new one parsed its curve
+    // of 129 points again, some 3 ms at 4x CPU slowdown.
+    let animation = slide.current;
+    const effect = animation?.effect;
+    if (animation === null || !(effect instanceof KeyframeEffect)) {
+      animation = box.animate(frames, { duration: ask.durationMs, easing: CURVE_EASING });
+      slide.current = animation;
+    } else {
+      effect.setKeyframes(frames);
+      if (effect.getTiming().duration !== ask.durationMs)
+        effect.updateTiming({ duration: ask.durationMs });
+      animation.play();
+    }
     // The trip's two seconds run from when it was asked for.
-    const late = Math.min(ask.durationMs, Math.max(0, performance.now() - ask.askedAt));
-    animation.currentTime = late;
-    const began = performance.now() - late;
-    const started: Trip = { from, end, began, durationMs: ask.durationMs, animation };
+    animation.currentTime = Math.min(ask.durationMs, Math.max(0, performance.now() - ask.askedAt));
+    const started: Trip = {
+      from,
+      end,
+      began: ask.askedAt,
+      durationMs: ask.durationMs,
+      animation,
+    };
     trip.current = started;
     // Set before the offset moves, so that its scroll event is taken for the slide's own.
     element.scrollTop = end;
@@ -251,6 +272,13 @@ export function ScrollList(props: {
       trip.current = null;
       setShownTrip(null);
     };
+    if (midway) {
+      startTransition(() => {
+        setShownTrip((shown) => (trip.current === started ? { from, endDrawn: true } : shown));
+        follow(end, height);
+      });
+      return;
+    }
     // Drawn at the request (where the list showed then); unless a slide ending meanwhile
     // took them away.
     if (shownTrip === null) setShownTrip({ from, endDrawn: false });
