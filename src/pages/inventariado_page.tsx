@@ -39,27 +39,25 @@ const CARD_BACKDROP: CSSProperties = {
   backgroundPosition: "8px 0",
   backgroundRepeat: "repeat-y",
 };
-const MINUS_PATH = "M19 13H5v-2h14v2z";
-const PLUS_PATH = "M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z";
-
+/**
+ * Plus or minus on a card. The sign is drawn by the button's background (detail_card.css):
+ * an icon of its own was two more elements per button, some twenty more to style and lay
+ * out for each screen of cards the list mounts.
+ */
 function CountButton(props: {
   label: string;
-  path: string;
+  sign: "minus" | "plus";
   disabled: boolean;
   onPress: () => void;
 }) {
   return (
     <button
       type="button"
-      className="orvane-count-button"
+      className={`orvane-count-button orvane-count-${props.sign}`}
       aria-label={props.label}
       disabled={props.disabled}
       onClick={props.onPress}
-    >
-      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d={props.path} fill="currentColor" />
-      </svg>
-    </button>
+    />
   );
 }
 
@@ -89,7 +87,7 @@ const DetailCard = memo(function DetailCard(props: {
         <b>Existencia: </b>
         <CountButton
           label={`Restar uno a ${code}`}
-          path={MINUS_PATH}
+          sign="minus"
           disabled={props.finished}
           onPress={() => {
             if (row.stock > 0) void state.updateStock(row, -1);
@@ -107,12 +105,47 @@ const DetailCard = memo(function DetailCard(props: {
         </button>
         <CountButton
           label={`Sumar uno a ${code}`}
-          path={PLUS_PATH}
+          sign="plus"
           disabled={props.finished}
           onPress={() => void state.updateStock(row, 1)}
         />
       </div>
     </article>
+  );
+});
+
+/**
+ * The cards, drawn again only when what they show changes: the overlay of a lookup comes
+ * and goes without the rows being visited.
+ */
+const CountedList = memo(function CountedList(props: {
+  state: _TabsPageState;
+  details: InventoryDetailLine[];
+  highlightedIndex: number;
+  finished: boolean;
+}) {
+  const { state, details, highlightedIndex, finished } = props;
+  return (
+    <ScrollList
+      count={details.length}
+      rowHeight={CARD_HEIGHT_PX}
+      controller={state.itemScrollController}
+      label="Productos del inventario"
+      rowBackdrop={CARD_BACKDROP}
+      renderRow={(index) => {
+        const row = details[index];
+        if (row === undefined) return null;
+        return (
+          <DetailCard
+            row={row}
+            stock={row.stock}
+            highlighted={index === highlightedIndex}
+            finished={finished}
+            state={state}
+          />
+        );
+      }}
+    />
   );
 });
 
@@ -374,25 +407,11 @@ export function InventariadoScreen(props: { state: _TabsPageState }) {
           choice={state.choice}
           onChoose={(choice) => void state._chooseCounts(choice)}
         />
-        <ScrollList
-          count={state.details.length}
-          rowHeight={CARD_HEIGHT_PX}
-          controller={state.itemScrollController}
-          label="Productos del inventario"
-          rowBackdrop={CARD_BACKDROP}
-          renderRow={(index) => {
-            const row = state.details[index];
-            if (row === undefined) return null;
-            return (
-              <DetailCard
-                row={row}
-                stock={row.stock}
-                highlighted={index === state.highlightedIndex}
-                finished={state.isFinished}
-                state={state}
-              />
-            );
-          }}
+        <CountedList
+          state={state}
+          details={state.details}
+          highlightedIndex={state.highlightedIndex}
+          finished={state.isFinished}
         />
         <ClosingBar state={state} finished={finished} />
       </Box>

@@ -1,4 +1,5 @@
 import "./spinner.css";
+import "./progress_overlay.css";
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import type { ChangeNotifier } from "../change_notifier";
 import { useListenable } from "./listenable";
@@ -31,6 +32,8 @@ function NoteLine(props: { note: OverlayText }) {
 }
 
 const SWALLOWED_KEY_EVENTS = ["keydown", "keypress", "keyup"] as const;
+/** One turn of the spinner, as spinner.css has it for the others. */
+const SPIN_MS = 1400;
 
 /**
  * While `isLoading`, a grey barrier at half opacity with a spinner covers `children` and
@@ -42,6 +45,12 @@ const SWALLOWED_KEY_EVENTS = ["keydown", "keypress", "keyup"] as const;
  * The content is not made `inert`: a change of that attribute recomputes the style of
  * every element under it, about 9 ms for a screen of cards at 4x CPU slowdown, twice per
  * lookup. Listeners at the document (the hand-held scanner's) still hear every key.
+ *
+ * The barrier stays in the document on a compositor layer of its own and is shown by its
+ * opacity alone (progress_overlay.css): mounted and removed at every lookup, it made the
+ * browser paint the whole screen under it and rebuild its layers twice per lookup (some
+ * 15 ms at 4x slowdown), and its spinner's animation started anew each time, an event
+ * that React dispatches through the whole tree. `data-testid` marks it only while it is up.
  */
 export function ProgressOverlay(props: {
   isLoading: boolean;
@@ -76,6 +85,29 @@ export function ProgressOverlay(props: {
     };
   }, []);
 
+  // The spinner turns while the overlay is up and is let go, not merely paused, once it is
+  // down: a CSS animation started anew at each lookup is an event that React dispatches
+  // through the whole tree; this one runs from script and the tree hears nothing of it.
+  const spinner = useRef<HTMLDivElement | null>(null);
+  const turning = useRef<Animation | null>(null);
+  useLayoutEffect(() => {
+    const element = spinner.current;
+    if (element === null) return;
+    if (!props.isLoading) {
+      turning.current?.cancel();
+      return;
+    }
+    if (turning.current === null) {
+      turning.current = element.animate(
+        [{ transform: "rotate(0deg)" }, { transform: "rotate(360deg)" }],
+        { duration: SPIN_MS, iterations: Number.POSITIVE_INFINITY },
+      );
+    } else {
+      turning.current.play();
+    }
+  }, [props.isLoading]);
+  useEffect(() => () => turning.current?.cancel(), []);
+
   useLayoutEffect(() => {
     if (!props.isLoading) return;
     const focused = document.activeElement;
@@ -83,44 +115,24 @@ export function ProgressOverlay(props: {
       focused.blur();
   }, [props.isLoading]);
 
+  const up = props.isLoading;
   return (
-    <div
-      ref={frame}
-      style={{
-        position: "relative",
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-      }}
-    >
-      <div
-        ref={content}
-        aria-busy={props.isLoading ? true : undefined}
-        style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
-      >
+    <div ref={frame} className="orvane-overlay-frame">
+      <div ref={content} aria-busy={up ? true : undefined} className="orvane-overlay-content">
         {props.children}
       </div>
-      {props.isLoading && (
-        <div
-          data-testid="progress-overlay"
-          style={{
-            position: "absolute",
-            inset: 0,
-            zIndex: 10,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            background: "rgba(158, 158, 158, 0.5)",
-          }}
-        >
-          {/* Plain CSS, not Material's spinner: the overlay comes and goes at every lookup,
-              and Material's cost several milliseconds to mount at 4x CPU slowdown. */}
-          <div className="orvane-spinner" role="progressbar" aria-label="Cargando" />
-          {props.note !== undefined && <NoteLine note={props.note} />}
-        </div>
-      )}
+      {/* Hidden, it is out of the accessibility tree and takes no touch (the CSS). */}
+      <div
+        data-testid={up ? "progress-overlay" : undefined}
+        data-up={up ? "true" : undefined}
+        aria-hidden={up ? undefined : true}
+        className="orvane-overlay"
+      >
+        {/* Plain CSS, not Material's spinner: Material's cost several milliseconds to
+            mount at 4x CPU slowdown. */}
+        <div ref={spinner} className="orvane-spinner" role="progressbar" aria-label="Cargando" />
+        {props.note !== undefined && <NoteLine note={props.note} />}
+      </div>
     </div>
   );
 }

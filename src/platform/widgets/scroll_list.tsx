@@ -53,6 +53,16 @@ interface Trip {
   animation: Animation;
 }
 
+/**
+ * A scroll to an index asked for and not yet begun: it begins once the rows it starts from
+ * are committed (see `ScrollList`).
+ */
+interface Asked {
+  end: number;
+  durationMs: number;
+  askedAt: number;
+}
+
 /** Where a slide shows the list now: by the animation's own clock, which runs by frames. */
 function shownOffset(trip: Trip): number {
   const time = trip.animation.currentTime;
@@ -80,6 +90,14 @@ function shownOffset(trip: Trip): number {
  * slowdown, all through the two seconds, while the next scan waited.) The rows between the
  * ends pass faster than anyone reads them: the list's own background, `rowBackdrop`, looks
  * like empty rows meanwhile. A touch, a wheel or any other scroll stops the slide.
+ *
+ * The slide moves a box around the rows, not the rows' own parent: the browser restyled
+ * every child of the element it animated at each frame (some 25 rows, with a layout, for
+ * each frame drawn during the two seconds, the next scan's frames among them), and the box
+ * has one child. It stays on a compositor layer of its own, so that a slide beginning or
+ * ending does not rebuild the page's layers. The slide asked for begins in the commit that
+ * draws its rows: the offset is read and moved there, with the one layout that commit needs
+ * anyway, rather than forcing a layout of its own before it.
  */
 export function ScrollList(props: {
   count: number;
@@ -90,14 +108,18 @@ export function ScrollList(props: {
   rowBackdrop?: CSSProperties;
 }) {
   const parent = useRef<HTMLDivElement | null>(null);
-  const content = useRef<HTMLUListElement | null>(null);
+  const slider = useRef<HTMLDivElement | null>(null);
   const trip = useRef<Trip | null>(null);
+  const asked = useRef<Asked | null>(null);
+  const slide = useRef<Animation | null>(null);
   /**
    * The running slide: where it began, whose rows stay drawn, and whether the rows of its
    * end are drawn yet. They are drawn in a drawing of their own that the page can
    * interrupt: built with the count that the slide follows, they made that frame late.
    */
   const [shownTrip, setShownTrip] = useState<{ from: number; endDrawn: boolean } | null>(null);
+  /** Draws the list again for a slide asked for, so that it begins after the commit. */
+  const [, setAsks] = useState(0);
   const [view, setView] = useState(() => ({
     top: 0,
     height: typeof window === "undefined" ? 0 : window.innerHeight,
@@ -171,49 +193,99 @@ export function ScrollList(props: {
 
   useEffect(() => {
     controller.attach((index, options) => {
-      const element = parent.current;
-      const list = content.current;
       // No card to go to: stay where the list is.
-      if (element === null || list === null || index < 0 || count === 0) return;
-      const height = latest.current.view.height;
+      if (parent.current === null || index < 0 || count === 0) return;
+      const { view: shown } = latest.current;
       const target = Math.min(index, count - 1) * rowHeight;
-      const end = Math.max(0, Math.min(target, count * rowHeight - height));
-      // A new slide begins where the running one shows the list now.
-      const running = trip.current;
-      let from = element.scrollTop;
-      if (running !== null) {
-        from = shownOffset(running);
-        trip.current = null;
-        running.animation.cancel();
-      }
-      if (Math.abs(end - from) < 1 || options.durationMs <= 0) {
-        setShownTrip(null);
-        element.scrollTop = end;
-        follow(element.scrollTop, height);
+      const end = Math.max(0, Math.min(target, count * rowHeight - shown.height));
+      asked.current = { end, durationMs: options.durationMs, askedAt: performance.now() };
+      if (trip.current !== null) {
+        // Halfway through a slide the rows where the list shows pass undrawn: they are
+        // drawn with the new end's once the new slide runs, in a drawing of their own
+        // (mounted in this commit, some fifteen cards made it several times as long).
+        setAsks((n) => n + 1);
         return;
       }
-      const animation = list.animate(
-        [{ transform: `translateY(${end - from}px)` }, { transform: "translateY(0)" }],
-        { duration: options.durationMs, easing: CURVE_EASING },
-      );
-      const began = performance.now();
-      const started: Trip = { from, end, began, durationMs: options.durationMs, animation };
-      trip.current = started;
-      // Set before the offset moves, so that its scroll event is taken for the slide's own.
-      element.scrollTop = end;
-      animation.onfinish = () => {
-        if (trip.current !== started) return;
-        trip.current = null;
-        setShownTrip(null);
-      };
+      // The rows of where the list shows now stay drawn; the offset the list follows (its
+      // scroll events') stands in for reading the element's, which would force a layout.
+      const from = Math.min(shown.top, Math.max(0, count * rowHeight - shown.height));
       setShownTrip({ from, endDrawn: false });
-      follow(end, height);
-      startTransition(() => {
-        setShownTrip((shown) => (trip.current === started ? { from, endDrawn: true } : shown));
-      });
+      follow(end, shown.height);
     });
     return () => controller.attach(null);
   }, [controller, rowHeight, count, follow]);
+
+  // After every commit: a slide asked for begins here, its rows drawn.
+  useLayoutEffect(() => {
+    const ask = asked.current;
+    const element = parent.current;
+    const box = slider.current;
+    if (ask === null || element === null || box === null) return;
+    asked.current = null;
+    const height = latest.current.view.height;
+    const { end } = ask;
+    // A new slide begins where the running one shows the list now.
+    const running = trip.current;
+    const midway = running !== null;
+    let from: number;
+    if (running !== null) {
+      from = shownOffset(running);
+      trip.current = null;
+      running.animation.cancel();
+    } else {
+      from = element.scrollTop;
+    }
+    if (Math.abs(end - from) < 1 || ask.durationMs <= 0) {
+      setShownTrip(null);
+      element.scrollTop = end;
+      follow(element.scrollTop, height);
+      return;
+    }
+    const frames = [{ transform: `translateY(${end - from}px)` }, { transform: "translateY(0)" }];
+    // One animation for every slide, given new ends each time: a new one parsed its curve
+    // of 129 points again, some 3 ms at 4x CPU slowdown.
+    let animation = slide.current;
+    const effect = animation?.effect;
+    if (animation === null || !(effect instanceof KeyframeEffect)) {
+      animation = box.animate(frames, { duration: ask.durationMs, easing: CURVE_EASING });
+      slide.current = animation;
+    } else {
+      effect.setKeyframes(frames);
+      if (effect.getTiming().duration !== ask.durationMs)
+        effect.updateTiming({ duration: ask.durationMs });
+      animation.play();
+    }
+    // The trip's two seconds run from when it was asked for.
+    animation.currentTime = Math.min(ask.durationMs, Math.max(0, performance.now() - ask.askedAt));
+    const started: Trip = {
+      from,
+      end,
+      began: ask.askedAt,
+      durationMs: ask.durationMs,
+      animation,
+    };
+    trip.current = started;
+    // Set before the offset moves, so that its scroll event is taken for the slide's own.
+    element.scrollTop = end;
+    animation.onfinish = () => {
+      if (trip.current !== started) return;
+      trip.current = null;
+      setShownTrip(null);
+    };
+    if (midway) {
+      startTransition(() => {
+        setShownTrip((shown) => (trip.current === started ? { from, endDrawn: true } : shown));
+        follow(end, height);
+      });
+      return;
+    }
+    // Drawn at the request (where the list showed then); unless a slide ending meanwhile
+    // took them away.
+    if (shownTrip === null) setShownTrip({ from, endDrawn: false });
+    startTransition(() => {
+      setShownTrip((shown) => (trip.current === started ? { from, endDrawn: true } : shown));
+    });
+  });
 
   // A slide outlives a longer list (a new line), not a list too short for its end (a
   // filter), nor the list itself.
@@ -282,21 +354,22 @@ export function ScrollList(props: {
         willChange: "scroll-position",
       }}
     >
-      <ul
-        ref={content}
-        aria-label={props.label}
-        style={{
-          ...props.rowBackdrop,
-          height: count * rowHeight,
-          position: "relative",
-          width: "100%",
-          margin: 0,
-          padding: 0,
-          listStyle: "none",
-        }}
-      >
-        {rows}
-      </ul>
+      <div ref={slider} className="orvane-scroll-slider">
+        <ul
+          aria-label={props.label}
+          style={{
+            ...props.rowBackdrop,
+            height: count * rowHeight,
+            position: "relative",
+            width: "100%",
+            margin: 0,
+            padding: 0,
+            listStyle: "none",
+          }}
+        >
+          {rows}
+        </ul>
+      </div>
     </div>
   );
 }
