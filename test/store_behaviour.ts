@@ -14,6 +14,7 @@ import {
   installDatabasePlatform,
   type Row,
   type SqliteDatabase,
+  type SqlValue,
 } from "../src/platform/store/sqlite";
 
 export interface StoreHarness {
@@ -579,6 +580,39 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
       assertEqual(slices.length, Math.ceil(3 / perSlice), `slices of ${perSlice}`);
       assertEqual(slices.flatMap(rowsOfSlice), rows, `rows in slices of ${perSlice}`);
     }
+  },
+
+  async "values bound to a query read back as they were, call after call of one statement"(h) {
+    await h.fresh();
+    const database = await db();
+    const sql = "SELECT ? AS a, ? AS b, typeof(?) AS t";
+    // Each row binds one statement anew: texts of every width (longer ones than any before
+    // them, then shorter), integers at and beyond 32 bits, fractions, nulls, bytes.
+    const cases: [a: SqlValue, b: SqlValue, expected: Row][] = [
+      ["x", 1, { a: "x", b: 1, t: "text" }],
+      ["", -1, { a: "", b: -1, t: "text" }],
+      ["Jamón 🐖 ñ", 2_147_483_647, { a: "Jamón 🐖 ñ", b: 2_147_483_647, t: "text" }],
+      ["é".repeat(700), -2_147_483_648, { a: "é".repeat(700), b: -2_147_483_648, t: "text" }],
+      ["a\u0000b", 2 ** 40, { a: "a\u0000b", b: 2 ** 40, t: "text" }],
+      [1.5, null, { a: 1.5, b: null, t: "real" }],
+      ["corto", "otro", { a: "corto", b: "otro", t: "text" }],
+      [null, 3, { a: null, b: 3, t: "null" }],
+      [new Uint8Array([1, 2]), 4, { a: null, b: 4, t: "blob" }],
+      ["después", 5, { a: "después", b: 5, t: "text" }],
+    ];
+    for (const [a, b, expected] of cases) {
+      const [row] = await database.query(sql, [a, b, a]);
+      // A blob's bytes read back as the engine gives them; only its type is compared.
+      const seen = a instanceof Uint8Array ? { ...row, a: null } : row;
+      assertEqual(seen, expected, `bound ${show(a)}, ${show(b)}`);
+    }
+    // A statement that fails as it runs fails the call, and the next call runs anew.
+    await assertRejects(
+      () => database.query("SELECT abs(?) AS v", [-(2n ** 63n)]),
+      /overflow/i,
+      "integer overflow",
+    );
+    assertEqual(await database.query("SELECT abs(?) AS v", [-7]), [{ v: 7 }], "after a failure");
   },
 
   async "the prefix filter: this inventory only, ASCII case ignored, % and _ as wildcards"(h) {
