@@ -112,7 +112,7 @@ async function browserResults(): Promise<BrowserResults> {
     type Page = { bench: Bench };
     return {
       ...(await page.evaluate(() => (window as unknown as Page).bench.compare())),
-      // Right after the store's commits, on the same profile's disk.
+      // Taken during the comparison, a round beside each of the store's rounds of commits.
       flushes: await page.evaluate(() => (window as unknown as Page).bench.flushFloor()),
       naive: await page.evaluate(() => (window as unknown as Page).bench.naive()),
     };
@@ -227,7 +227,7 @@ const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length))
 for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
 const commitP95 = store.figures["commit one line p95"] ?? Number.NaN;
 console.log(
-  `\nCommit floor: a bare 4 KiB write and flush of a file of the origin's private file system (sync access handle), in a dedicated worker of the benchmark page that opens it as the store's "opfs-sahpool" does (the store's own worker is left as it is), ${flushes.length} of them in rounds of 10 after a sync, right after the store's commits: ` +
+  `\nCommit floor: a bare 4 KiB write and flush of a file of the origin's private file system (sync access handle), in a dedicated worker of the benchmark page that opens it as the store's "opfs-sahpool" does (the store's own worker is left as it is), ${flushes.length} of them in rounds of 10, each after a sync right after one of the store's rounds of commits: ` +
     `p50 ${ms(percentile(flushes, 50))} ms, p95 ${ms(flushP95)} ms. Commit one line p95 ${ms(commitP95)} ms = ${ratio(commitP95, flushP95)} the flush p95 (target ≤ 1.5x: ${commitP95 <= 1.5 * flushP95 ? "yes" : "NO"}); ${ratio(commitP95, native.figures["commit one line p95"])} native.`,
 );
 console.log(

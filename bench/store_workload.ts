@@ -136,11 +136,13 @@ const spread = (k: number, n: number) => (k * 7_919 + 11) % n;
  * order given, the commits in rounds whose order rotates. The rounds matter because
  * IndexedDB keeps the disk busy for some 20 s after a large write, slowing every engine's
  * commits meanwhile (the store's p50 went from 1.0 ms to 5-8 ms); in rounds, every engine
- * commits through the same stretch of it.
+ * commits through the same stretch of it. `afterCommits` runs after each engine's round of
+ * commits, with the engine's name: whatever is measured there meets that stretch too.
  */
 export async function runWorkload(
   engines: Record<string, BenchEngine>,
   settle: () => Promise<void> = async () => {},
+  afterCommits: (engine: string) => Promise<void> = async () => {},
 ): Promise<Record<string, WorkloadResult>> {
   const names = Object.keys(engines);
   const results: Record<string, WorkloadResult> = {};
@@ -267,6 +269,7 @@ export async function runWorkload(
         const row = { ...stored[spread(i, COMMIT_SIZE)]!, stock: i + 1 };
         commits[name]!.push(await timed(() => engines[name]!.commit(row)));
       }
+      await afterCommits(name);
     }
   }
   for (const name of names) {

@@ -16,12 +16,10 @@ async function using(folder: string, options: Parameters<typeof browserDatabaseP
 const settle = () =>
   (window as unknown as { settleDisk?: () => Promise<void> }).settleDisk?.() ?? Promise.resolve();
 
-/** Flushes timed per round, after the machine has written out what was pending. */
-const FLUSH_ROUNDS = 6;
 const FLUSHES_PER_ROUND = 10;
 
-/** Times bare 4 KiB writes and flushes in a worker of this page, in rounds like the commits. */
-async function flushFloor(): Promise<number[]> {
+/** Bare 4 KiB writes and flushes in a worker of this page, timed a round at a time. */
+async function openFlushFloor() {
   const worker = new Worker(new URL("./flush_worker.ts", import.meta.url), { type: "module" });
   const call = (message: FlushCall) =>
     new Promise<number[]>((resolve, reject) => {
@@ -31,17 +29,24 @@ async function flushFloor(): Promise<number[]> {
     });
   try {
     await call({ type: "open" });
-    const times: number[] = [];
-    for (let round = 0; round < FLUSH_ROUNDS; round++) {
-      await settle();
-      times.push(...(await call({ type: "sample", count: FLUSHES_PER_ROUND })));
-    }
-    await call({ type: "close" });
-    return times;
-  } finally {
+  } catch (error) {
     worker.terminate();
+    throw error;
   }
+  return {
+    round: () => call({ type: "sample", count: FLUSHES_PER_ROUND }),
+    async close() {
+      try {
+        await call({ type: "close" });
+      } finally {
+        worker.terminate();
+      }
+    },
+  };
 }
+
+/** The flushes timed beside the store's last commits, in ms. */
+let flushes: number[] = [];
 
 const bench = {
   /** The store and IndexedDB in both durabilities, taking turns call by call. */
@@ -51,14 +56,27 @@ const bench = {
     const strict = await dexieEngine("bench-dexie-strict", "strict");
     try {
       // Relaxed last: what its commits leave unwritten then disturbs no other download.
-      return await runWorkload({ store: storeEngine(), strict, dexie }, settle);
+      // The floor's rounds are taken right after each of the store's rounds of commits, after
+      // a settle as they are: through the same stretch of the disk's work as those commits.
+      // Taken alone after the whole workload, the floor met a quieter disk than the commits.
+      flushes = [];
+      const floor = await openFlushFloor();
+      try {
+        return await runWorkload({ store: storeEngine(), strict, dexie }, settle, async (name) => {
+          if (name !== "store") return;
+          await settle();
+          flushes.push(...(await floor.round()));
+        });
+      } finally {
+        await floor.close();
+      }
     } finally {
       dexie.close();
       strict.close();
     }
   },
-  /** The floor under one commit: a bare write and flush of the origin's private file system. */
-  flushFloor,
+  /** The floor under one commit: bare writes and flushes, timed beside the store's commits. */
+  flushFloor: async () => flushes,
   /** The naive way alone: the store's database holder serves one database at a time. */
   async naive() {
     await using("/bench-naive", { journal: "delete", packRows: false });
