@@ -50,6 +50,19 @@ describe("the counting screen's taps in Chromium", () => {
       // or a script looking for one.
       const anyCodeDialog = page.locator('[role="dialog"]', { hasText: "Consulta de producto" });
       expect(await anyCodeDialog.count()).toBe(0);
+      // Nor can its field be reached: not by a screen reader, not by Tab, not by a tap on it.
+      expect(await page.getByRole("textbox", { name: HINT }).count()).toBe(0);
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press("Tab");
+        expect(await focused(page)).not.toBe(HINT);
+      }
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const underField = await page.evaluate((hint) => {
+        const box = document.querySelector(`input[placeholder="${hint}"]`)!.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && hit.closest(".orvane-dialog-root") !== null;
+      }, HINT);
+      expect(underField).toBe(false);
 
       // Keys typed right after the tap, before anything waits for the dialog, all go in.
       const product = demoProduct(1, 7);

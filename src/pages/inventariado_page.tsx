@@ -1,5 +1,4 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, Button, Toolbar, Typography } from "@mui/material";
 import {
   type CSSProperties,
   memo,
@@ -174,21 +173,27 @@ export function InventariadoPage(props: { inventoryId: number }) {
 // and buttons cost 40-60 ms to draw at 4x CPU slowdown, so each part below is drawn again
 // only when what it shows changes; the list draws only the cards in view, each memoized.
 
+const ARROW_BACK_PATH = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z";
+
 const TitleBar = memo(function TitleBar(props: { state: _TabsPageState; finished: boolean }) {
   const { state } = props;
   const context = useScreenContext();
   return (
     <AppBar position="static">
       <Toolbar>
-        <IconButton
-          edge="start"
-          color="inherit"
+        {/* A plain button in Material's looks (counting_bars.css): the ripple that Material's
+            icon button starts at pointerdown and stops at pointerup was two drawings of React
+            and a forced layout in the tap's own task, some 25 ms of it on a slow hand-held. */}
+        <button
+          type="button"
+          className="orvane-title-back"
           aria-label="Atrás"
           onClick={() => context.navigator.pop()}
-          sx={{ mr: 2 }}
         >
-          <ArrowBackIcon />
-        </IconButton>
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d={ARROW_BACK_PATH} />
+          </svg>
+        </button>
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
           Inventariado
         </Typography>
