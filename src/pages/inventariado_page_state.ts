@@ -107,8 +107,6 @@ export class _TabsPageState extends PageState {
   readonly overlayNote = new OverlayNote();
   /** A dialog or the camera is open: codes from a hardware scanner are refused meanwhile. */
   modalOpen = false;
-  /** The code dialog's "Consultar" was pressed: the dialog is closing, its lookup running. */
-  private dialogLeaving = false;
   private lookupRunning = false;
   /** Corrections begun so far: a lookup knows whether one came while it waited. */
   private corrections = 0;
@@ -462,22 +460,15 @@ export class _TabsPageState extends PageState {
       codeDialog(
         () => navigator.pop(undefined, dialog),
         (text) => {
+          // A second press before the closing is drawn (both in one task) looks nothing up.
           if (consulted) return;
           consulted = true;
-          // Codes scanned from now on wait for this lookup, as they would once it is closed.
-          this.dialogLeaving = true;
+          navigator.pop(undefined, dialog);
           void this._searchProduct(text, "byItemCode");
-          // Closed in a task of its own, once the lookup's overlay is up and its request
-          // sent: closing it in the tap's own drawing (its unmount, the field reset for the
-          // next opening, the focus let go, the restyle) held the request back and the
-          // counted card with it, some 50 ms at 4x CPU slowdown. The overlay under it
-          // already covers the screen; a second tap on its buttons meanwhile does nothing.
-          setTimeout(() => navigator.pop(undefined, dialog), 0);
         },
       ),
     );
     await dialog.popped;
-    this.dialogLeaving = false;
     this.modalOpen = false;
   }
 
@@ -491,7 +482,7 @@ export class _TabsPageState extends PageState {
     const cameraCounting = this.camera?.isOn === true;
     if (
       this.isFinished ||
-      (this.modalOpen && !cameraCounting && !this.dialogLeaving) ||
+      (this.modalOpen && !cameraCounting) ||
       (this.isLoading && !this.lookupRunning)
     ) {
       this.context.feedback.notFound();
