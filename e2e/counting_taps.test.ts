@@ -106,6 +106,28 @@ describe("the counting screen's taps in Chromium", () => {
       expect(await page.getByRole("heading", { name: "Inventariado" }).count()).toBe(1);
       // Nothing was looked up but the one code sent.
       expect(await card(page, product.itemCode).getByTestId("stock").textContent()).toBe("1");
+
+      // "Consultar" pressed again before the dialog has gone (both presses in one task, so
+      // nothing can come between them) looks the code up once.
+      const lookups: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().includes("/inventory/scanProduct/")) lookups.push(request.url());
+      });
+      await search.click();
+      await codeDialog.waitFor();
+      await page.keyboard.type(product.itemCode, { delay: PERSON_KEY_DELAY_MS });
+      await codeDialog.getByRole("button", { name: "Consultar" }).evaluate((button) => {
+        (button as HTMLButtonElement).click();
+        (button as HTMLButtonElement).click();
+      });
+      await codeDialog.waitFor({ state: "detached" });
+      await expect
+        .poll(() => card(page, product.itemCode).getByTestId("stock").textContent())
+        .toBe("2");
+      await page.getByTestId("progress-overlay").waitFor({ state: "detached" });
+      await nextFrames(page);
+      expect(lookups).toHaveLength(1);
+      expect(await card(page, product.itemCode).getByTestId("stock").textContent()).toBe("2");
     } finally {
       await context.close();
     }

@@ -455,10 +455,14 @@ export class _TabsPageState extends PageState {
   async openDialog(): Promise<void> {
     const navigator = this.context.navigator;
     this.modalOpen = true;
+    let consulted = false;
     const dialog: DialogEntry = navigator.showDialog(
       codeDialog(
         () => navigator.pop(undefined, dialog),
         (text) => {
+          // A second press before the closing is drawn (both in one task) looks nothing up.
+          if (consulted) return;
+          consulted = true;
           navigator.pop(undefined, dialog);
           void this._searchProduct(text, "byItemCode");
         },
