@@ -2,7 +2,7 @@
 // baseline in Node, the naive way a web app would do it, and IndexedDB through Dexie. Each
 // workload also keeps what the engine answered, so that a faster engine that returns other
 // rows is caught rather than praised.
-import { DBHelper } from "../src/database/db_helper";
+import { DBHelper, STORED_LINE_COLUMNS } from "../src/database/db_helper";
 import { Inventariado } from "../src/database/inventariado";
 
 export type Figures = Record<string, number>;
@@ -65,17 +65,6 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-const COLUMNS = [
-  "inventoryDetailId",
-  "inventoryId",
-  "itemCode",
-  "itemName",
-  "codeBars",
-  "stock",
-  "sapStock",
-  "difference",
-];
-
 /** A running digest of answers: the rows' columns in table order, in the order returned. */
 class Digest {
   private h1 = 0xdeadbeef;
@@ -89,7 +78,7 @@ class Digest {
     this.text(`|${rows.length}|`);
     for (const row of rows) {
       this.rows++;
-      this.text(COLUMNS.map((c) => String(row[c] ?? "∅")).join("\u0001"));
+      this.text(STORED_LINE_COLUMNS.map((c) => String(row[c] ?? "∅")).join("\u0001"));
       this.text("\u0002");
     }
   }

@@ -1,40 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { DBHelper } from "../../src/database/db_helper";
 import { localRowForm } from "../../src/pages/detail_rows";
-import { _TabsPageState } from "../../src/pages/inventariado_page_state";
-import { nodeDatabasePlatform } from "../../src/platform/store/node/sqlite_node";
-import { AUTH_API, AuthAPI } from "../../src/session/auth_api";
-import { platformHarness } from "../store_behaviour";
-import { installClientPlatform, settle, testScreen } from "../support/client_env";
-import { ScriptedPeer } from "../support/scripted_peer";
+import type { _TabsPageState } from "../../src/pages/inventariado_page_state";
+import { settle } from "../support/client_env";
+import { countingFixture, ok } from "../support/counting_fixture";
 
 const INVENTORY = 31;
-const peer = new ScriptedPeer();
-const folder = mkdtempSync(join(tmpdir(), "orvane-filter-"));
-const store = platformHarness(() => nodeDatabasePlatform(folder));
-const ok = (data: unknown = null) => ({ body: { success: true, errorMessage: null, data } });
 /** More lines than one slice of the figures taken while a filter shows. */
 const LINES = 12_001;
+const fixture = countingFixture();
 
-beforeAll(async () => {
-  await peer.start();
-});
-
-afterAll(async () => {
-  await store.restart();
-  await peer.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  peer.reset();
-  const { prefs } = installClientPlatform(peer.url);
-  prefs.entries.set("access_token", { kind: "text", value: "tok" });
-  peer.on("/user/getCurrentUser", ok({ userId: 1 }));
-  await store.fresh();
+beforeEach(() => {
   const lines = Array.from({ length: LINES }, (_, i) => ({
     inventoryId: INVENTORY,
     itemCode: `C-${String(i).padStart(5, "0")}`,
@@ -42,21 +18,12 @@ beforeEach(async () => {
     stock: i % 7 === 0 ? 2 : 0,
     onHand: 1,
   }));
-  peer.on(`/inventory/detail/${INVENTORY}`, ok(lines));
+  fixture.peer.on(`/inventory/detail/${INVENTORY}`, ok(lines));
 });
 
 async function openScreen(): Promise<_TabsPageState> {
-  const screen = testScreen();
-  screen.registry.provide(AUTH_API, new AuthAPI());
-  const state = new _TabsPageState(screen.context, INVENTORY);
-  state.mount(screen.navigator.routes.at(-1) ?? null);
-  await vi.waitFor(
-    () => {
-      if (state.isLoading || state.details.length !== LINES) throw new Error("still loading");
-    },
-    { timeout: 20_000 },
-  );
-  await settle();
+  const { state } = await fixture.openScreen(INVENTORY, { timeoutMs: 20_000 });
+  expect(state.details).toHaveLength(LINES);
   return state;
 }
 

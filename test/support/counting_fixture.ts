@@ -102,19 +102,26 @@ export function countingFixture(options: { camera?: CameraScript } = {}) {
     /** The lines shown, as [item code, count]. */
     shown: (state: _TabsPageState) => state.details.map((r) => [r.itemCode, r.stock]),
     /**
-     * Opens the screen and waits until its first load has ended; with `figures`, also until
-     * its progress figures are drawn (they follow the list a frame later).
+     * Opens the screen and waits until its first load has ended, at most `timeoutMs` (a big
+     * download takes longer than the default second); with `figures`, also until its
+     * progress figures are drawn (they follow the list a frame later).
      */
-    async openScreen(inventoryId = INVENTORY, wait: { figures?: boolean } = {}) {
+    async openScreen(
+      inventoryId = INVENTORY,
+      wait: { figures?: boolean; timeoutMs?: number } = {},
+    ) {
       const screen = testScreen();
       const auth = new AuthAPI();
       screen.registry.provide(AUTH_API, auth);
       const state = new _TabsPageState(screen.context, inventoryId);
       state.mount(screen.navigator.routes.at(-1) ?? null);
-      await vi.waitFor(() => {
-        if (state.isLoading) throw new Error("still loading");
-        if (wait.figures && state.progress.figures === null) throw new Error("no figures yet");
-      });
+      await vi.waitFor(
+        () => {
+          if (state.isLoading) throw new Error("still loading");
+          if (wait.figures && state.progress.figures === null) throw new Error("no figures yet");
+        },
+        { timeout: wait.timeoutMs ?? 1000 },
+      );
       await settle();
       return { ...screen, auth, state };
     },
