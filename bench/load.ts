@@ -19,6 +19,13 @@ import { percentile } from "./store_workload";
 const COLD_LOADS = Number(process.env["LOAD_RUNS"] ?? 11);
 /** Each load over the mobile network lasts until its precache is done: fewer of them. */
 const MOBILE_LOADS = Number(process.env["MOBILE_RUNS"] ?? 9);
+/**
+ * `LOAD_TIMELINE=1` prints, for each load over the mobile network (cold and warm), every
+ * request of the page and its workers on the throttled link (start and end since navigation
+ * start, bytes) beside the flow's moments and the page's own performance marks: where the
+ * link lies idle and what waits on what. A worker's script is never reported finished.
+ */
+const PRINT_TIMELINE = process.env["LOAD_TIMELINE"] === "1";
 /** Loads before the counted ones: the browser's own first start is no part of the app's. */
 const WARM_UP_LOADS = 1;
 const CPU_SLOWDOWN = 4;
@@ -655,6 +662,7 @@ async function measureFlow(page: Page, targets: ThrottledTargets): Promise<Mobil
   const answeredS = startS + figures.answeredMs / 1000;
   const moved = [...targets.transfers.values()].filter((t) => t.bytes > 0);
   const signInPaints = figures.paints.filter((p) => p.signIn);
+  if (PRINT_TIMELINE) await printTimeline(page, targets, figures, startS);
   return {
     ...figures,
     largestPaintMs: signInPaints.at(-1)?.ms ?? Number.NaN,
@@ -664,6 +672,43 @@ async function measureFlow(page: Page, targets: ThrottledTargets): Promise<Mobil
     networkBusyMs: (Math.max(...moved.map((t) => t.endS ?? 0)) - startS) * 1000,
     bytesMoved: moved.reduce((total, t) => total + t.bytes, 0),
   };
+}
+
+/** One load's requests on the link and the flow's moments, in the order they began. */
+async function printTimeline(
+  page: Page,
+  targets: ThrottledTargets,
+  figures: FlowFigures,
+  startS: number,
+): Promise<void> {
+  const marks = await page.evaluate(() =>
+    performance.getEntriesByType("mark").map((m) => ({ name: m.name, ms: m.startTime })),
+  );
+  const rows: { ms: number; line: string }[] = [];
+  for (const t of targets.transfers.values()) {
+    const from = (t.startS - startS) * 1000;
+    const to = t.endS === undefined ? "…" : ms((t.endS - startS) * 1000);
+    const path = t.url.replace(/^https?:\/\/[^/]+/, "").slice(0, 70);
+    const how = t.fromCache ? "cache" : t.endS === undefined ? "…" : `${kb(t.bytes)} kB`;
+    rows.push({
+      ms: from,
+      line: `${ms(from).padStart(6)} → ${to.padStart(6)}  ${how.padStart(9)}  ${t.target.padEnd(14)} ${path}`,
+    });
+  }
+  const moments: [string, number][] = [
+    ["sign-in answers", figures.answeredMs],
+    ["sign-in tap", figures.tapMs],
+    ["continue usable", figures.continueUsableMs],
+    ["continue tap", figures.continueTapMs],
+    ["first cards", figures.firstCardsMs],
+  ];
+  for (const [name, at] of moments)
+    rows.push({ ms: at, line: `${ms(at).padStart(6)}   ── ${name}` });
+  for (const mark of marks)
+    rows.push({ ms: mark.ms, line: `${ms(mark.ms).padStart(6)}   · ${mark.name}` });
+  rows.sort((a, b) => a.ms - b.ms);
+  console.log("\ntimeline of one load (ms since navigation start):");
+  for (const row of rows) console.log(row.line);
 }
 
 /** A page of a context whose page and workers are all behind the mobile network. */
