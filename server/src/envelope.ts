@@ -13,6 +13,11 @@ export function ok<T>(data: T | null): Envelope<T> {
   return { success: true, errorMessage: null, data };
 }
 
+/** `ok(data)` as JSON text, around data that is already JSON text (built by SQLite). */
+export function okJsonText(dataJson: string): string {
+  return `{"success":true,"errorMessage":null,"data":${dataJson}}`;
+}
+
 export function fail(errorMessage: string): Envelope<null> {
   return { success: false, errorMessage, data: null };
 }

@@ -397,6 +397,29 @@ export class InventoryStore {
   }
 
   /**
+   * Changes whenever the inventory's lines may have: they are written only by a finish, which
+   * closes the inventory or counts it again, and either moves the revision in its transaction.
+   */
+  linesRevision(inventory: InventoryRecord): string {
+    return `${inventory.status}.${inventory.revision}`;
+  }
+
+  /**
+   * The lines of one of the warehouse's inventories as the detail's answer carries them, with
+   * the revision they were read at, in one read transaction; none for an unknown inventory.
+   */
+  linesAtRevision(
+    warehouseCode: number,
+    inventoryId: number,
+  ): { revision: string; linesJson: string } | undefined {
+    return this.db.transaction(() => {
+      const inventory = this.inventory(warehouseCode, inventoryId);
+      if (inventory === undefined) return undefined;
+      return { revision: this.linesRevision(inventory), linesJson: this.linesJson(inventoryId) };
+    })();
+  }
+
+  /**
    * A finish of one of the warehouse's inventories, in one transaction.
    *
    * An open inventory closes with the counted rows, and keeps who closed it. A finish from that

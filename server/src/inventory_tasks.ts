@@ -3,8 +3,9 @@
 // and gets back bytes ready to send. Only plain data crosses, and the large parts (the body, the
 // answer, the mail with its workbook) as transferred ArrayBuffers rather than copies.
 
+import { brotliCompressSync, constants as zlibConstants } from "node:zlib";
 import type { Db } from "./db";
-import { ApiError } from "./envelope";
+import { ApiError, okJsonText } from "./envelope";
 import { BodyError, type BodyProblem, parseJsonBody, readFinish } from "./inventory_input";
 import { type FinishSender, InventoryStore } from "./inventory_store";
 
@@ -32,7 +33,14 @@ export interface ReportTask {
   to: string;
 }
 
-export type InventoryTask = FinishTask | ReportTask;
+/** The detail's answer of one of the warehouse's inventories, built ahead of its request. */
+export interface DetailTask {
+  kind: "detail";
+  warehouseCode: number;
+  inventoryId: number;
+}
+
+export type InventoryTask = FinishTask | ReportTask | DetailTask;
 
 export type FinishOutcome =
   /** The whole body of a 200 answer, success or refusal envelope alike. */
@@ -50,12 +58,28 @@ export interface ReportOutcome {
   lineCount: number;
 }
 
-export type TaskOutcome = FinishOutcome | ReportOutcome;
+/**
+ * The whole body of the detail's answer, as UTF-8 and coded with brotli, and the lines'
+ * revision it was read at (InventoryStore.linesRevision); an unknown inventory has none.
+ */
+export type DetailOutcome =
+  | { kind: "detail"; revision: string; json: ArrayBuffer; brotli: ArrayBuffer }
+  | { kind: "noDetail" };
+
+/**
+ * Brotli's effort for the detail's answer. At the quality the other answers get (4) 50,000
+ * lines (8.8 MB of JSON) took 120-130 ms to code; quality 1 takes 20-40 ms for a body 9% larger
+ * (0.99 MB instead of 0.91).
+ */
+export const DETAIL_BROTLI_QUALITY = 1;
+
+export type TaskOutcome = FinishOutcome | ReportOutcome | DetailOutcome;
 
 /** What a task outcome must transfer rather than copy when it is posted back. */
 export function outcomeTransfers(outcome: TaskOutcome): ArrayBuffer[] {
   if (outcome.kind === "answer") return [outcome.json];
   if (outcome.kind === "mail") return [outcome.message];
+  if (outcome.kind === "detail") return [outcome.json, outcome.brotli];
   return [];
 }
 
@@ -86,7 +110,26 @@ export class InventoryTasks {
   }
 
   run(task: InventoryTask): Promise<TaskOutcome> | TaskOutcome {
+    if (task.kind === "detail") return this.detail(task);
     return task.kind === "finish" ? this.finish(task) : this.report(task);
+  }
+
+  detail(task: DetailTask): DetailOutcome {
+    const read = this.store.linesAtRevision(task.warehouseCode, task.inventoryId);
+    if (read === undefined) return { kind: "noDetail" };
+    const json = Buffer.from(okJsonText(read.linesJson), "utf8");
+    const brotli = brotliCompressSync(json, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: DETAIL_BROTLI_QUALITY,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: json.byteLength,
+      },
+    });
+    return {
+      kind: "detail",
+      revision: read.revision,
+      json: ownArrayBuffer(json),
+      brotli: ownArrayBuffer(brotli),
+    };
   }
 
   finish(task: FinishTask): FinishOutcome {

@@ -4,6 +4,8 @@
 
 import type { ServerSettings } from "./config";
 import type {
+  DetailOutcome,
+  DetailTask,
   FinishOutcome,
   FinishTask,
   ReportOutcome,
@@ -16,7 +18,7 @@ import { WorkerPool } from "./worker_pool";
 export { WorkerFailedError } from "./worker_pool";
 
 export class InventoryWorkers {
-  private readonly pool: WorkerPool<FinishTask | ReportTask, TaskOutcome>;
+  private readonly pool: WorkerPool<FinishTask | ReportTask | DetailTask, TaskOutcome>;
 
   constructor(settings: Pick<ServerSettings, "workerThreads" | "dataDir" | "workerCrashMarker">) {
     const data: InventoryThreadData = {
@@ -34,7 +36,16 @@ export class InventoryWorkers {
   /** Parses, checks and writes a finish; its body moves to the thread. */
   async finish(task: FinishTask): Promise<FinishOutcome> {
     const outcome = await this.pool.run(task, [task.body]);
-    if (outcome.kind === "mail") throw new Error("a finish answered with a mail");
+    if (outcome.kind === "mail" || outcome.kind === "detail" || outcome.kind === "noDetail")
+      throw new Error(`a finish answered with "${outcome.kind}"`);
+    return outcome;
+  }
+
+  /** Reads an inventory's lines and builds the detail's answer around them, coded. */
+  async detail(task: DetailTask): Promise<DetailOutcome> {
+    const outcome = await this.pool.run(task);
+    if (outcome.kind !== "detail" && outcome.kind !== "noDetail")
+      throw new Error(`a detail answered with "${outcome.kind}"`);
     return outcome;
   }
 

@@ -1,13 +1,13 @@
-import { DBHelper, rowsOfSlice, slicesOfDetailText } from "../database/db_helper";
+import { DBHelper, STORED_LINE_COLUMNS, slicesOfDetailText } from "../database/db_helper";
 import { Inventariado } from "../database/inventariado";
 import { ApiResponse } from "../models/apiResponse";
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import type { JsonValue } from "../models/wire/json";
+import { intOf, textForm } from "../models/wire/text_form";
 import { appOrigin } from "../platform/http/app_origin";
 import { PREF } from "../platform/preferences/preference_keys";
 import { type PrefValue, SharedPreferences } from "../platform/preferences/preferences";
 import type { CountFigures } from "./counting_progress";
-import { localRowForm } from "./detail_rows";
 import {
   type DownloadOutcome,
   downloadAndWrite,
@@ -92,6 +92,37 @@ class WorkerFailure extends Error {
  */
 function sentResponse(response: ApiResponse<JsonValue>): Record<string, unknown> {
   return { ...response, data: null };
+}
+
+/** Where each column of a stored line sits in the arrays of `getInventoryDetailText`. */
+const AT = Object.fromEntries(STORED_LINE_COLUMNS.map((name, at) => [name, at])) as Record<
+  (typeof STORED_LINE_COLUMNS)[number],
+  number
+>;
+
+/**
+ * The stored lines of a slice, as `localRowForm` makes a row of `getInventoryDetail`: the same
+ * checks, members and order, made from the arrays directly. Made into rows first, the lines
+ * of 50,000 cost the page 340 ms at 4x slowdown, most of it building objects member by
+ * member from the columns' names.
+ */
+function linesOfSlice(slice: string, into: InventoryDetailLine[]): void {
+  const values = JSON.parse(`[${slice.replaceAll("\n", ",")}]`) as unknown[][];
+  for (const v of values) {
+    const codeBars = v[AT.codeBars] ?? null;
+    into.push({
+      inventoryId: intOf(v[AT.inventoryId] ?? null),
+      inventoryDetailId: intOf(v[AT.inventoryDetailId] ?? null),
+      itemCode: textForm(v[AT.itemCode] ?? null),
+      itemName: textForm(v[AT.itemName] ?? null),
+      // The store writes its counts as integers: one that is not fails the read, as a
+      // stored id that is not an integer does.
+      stock: intOf(v[AT.stock] ?? null),
+      codeBars: codeBars === null ? null : textForm(codeBars),
+      sapStock: intOf(v[AT.sapStock] ?? null),
+      difference: intOf(v[AT.difference] ?? null),
+    });
+  }
 }
 
 function receivedResponse(fields: Record<string, unknown>): ApiResponse<JsonValue> {
@@ -223,7 +254,7 @@ class LinesConnection {
     else if (message.type === "slice") {
       if (running.failure !== null) return;
       try {
-        for (const row of rowsOfSlice(message.slice)) running.lines.push(localRowForm(row));
+        linesOfSlice(message.slice, running.lines);
       } catch (error) {
         running.failure = String(error);
       }

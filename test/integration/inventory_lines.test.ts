@@ -126,6 +126,27 @@ describe("a download, in the page's thread and in the worker", () => {
       },
     ],
     [
+      "texts with escapes, controls and characters past 16 bits, written and read back as sent",
+      ok([
+        line(1, { itemCode: "A\\1/\u00e9", itemName: 'Caf\u00e9 "Oro" \u{1F600}\u0001x' }),
+        line(2, { itemCode: "\u00f1\u200b-2", itemName: "\u2028 sep\u00a0ar", codeBars: '0\\"7' }),
+        line(3, { itemCode: "00123", itemName: "[1,2]", codeBars: "null" }),
+      ]),
+      ({ outcome, stored }) => {
+        expect(outcome).toMatchObject({ kind: "stored", write: { committed: true } });
+        const texts = [
+          ["A\\1/\u00e9", "Caf\u00e9 Oro \u{1F600}\u0001x", "7500000000001"],
+          // Blanks of any kind become one space.
+          ["\u00f1\u200b-2", "sep ar", '0\\"7'],
+          ["00123", "[1,2]", "null"],
+        ];
+        const columns = (r: unknown) =>
+          ["itemCode", "itemName", "codeBars"].map((c) => (r as Record<string, unknown>)[c]);
+        expect(stored.map(columns)).toEqual(texts);
+        expect((outcome as { lines: unknown[] }).lines.map(columns)).toEqual(texts);
+      },
+    ],
+    [
       "a body in Latin-1 under a media type without charset",
       { body: LATIN1, headers: { "content-type": "text/plain" } },
       ({ stored }) => expect((stored[0] as Record<string, unknown>)["itemName"]).toBe("Jamón"),

@@ -3,7 +3,8 @@ import type { FastifyCompressOptions } from "@fastify/compress";
 import { errorCodes, type FastifyInstance, type FastifyReply } from "fastify";
 import { bearerToken, requireUser } from "../auth";
 import type { ServerContext } from "../context";
-import { ApiError, fail, ok } from "../envelope";
+import { type DetailAnswer, DetailAnswers, takesKeptBrotli } from "../detail_answers";
+import { ApiError, fail, ok, okJsonText } from "../envelope";
 import {
   finishRowLimit,
   readClosedQuery,
@@ -15,7 +16,7 @@ import {
 import { sendReportMail } from "../inventory_report";
 import { InventoryStore, MESSAGE_INVENTORY_NOT_FOUND, tokenHash } from "../inventory_store";
 import type { FinishOutcome } from "../inventory_tasks";
-import { ownArrayBuffer } from "../inventory_tasks";
+import { DETAIL_BROTLI_QUALITY, ownArrayBuffer } from "../inventory_tasks";
 import { WorkerFailedError } from "../inventory_workers";
 
 export const MESSAGE_PRODUCT_NOT_FOUND = "Producto no encontrado";
@@ -34,20 +35,21 @@ const JSON_TYPE = "application/json; charset=utf-8";
 
 /** A successful envelope around data that is already JSON text (built by SQLite). */
 function sendJsonData(reply: FastifyReply, dataJson: string): FastifyReply {
-  return reply.type(JSON_TYPE).send(`{"success":true,"errorMessage":null,"data":${dataJson}}`);
+  return reply.type(JSON_TYPE).send(okJsonText(dataJson));
 }
 
 /**
  * The inventory's lines, the largest answer but a finish's: 50,000 lines are 8.8 MB of JSON.
  * Brotli at the quality the other answers get (4) took 120-130 ms of the server for them,
- * and the whole answer 350-420 ms against 150 ms unencoded; quality 1 takes 20-40 ms for a
- * body 9% larger (0.99 MB instead of 0.91). Only the coding's effort changes: the body, once
- * decoded, is the same bytes.
+ * and the whole answer 350-420 ms against 150 ms unencoded. Where the plugin codes it (a
+ * client that takes no brotli, or no worker thread to build it), at the quality the kept
+ * answers are coded at. Only the coding's effort changes: the body, once decoded, is the same
+ * bytes.
  */
 const DETAIL_COMPRESSION = {
   // As every other answer has them (app.ts), the threshold the plugin's own 1 KiB.
   encodings: ["br", "gzip"],
-  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: DETAIL_BROTLI_QUALITY } },
 } satisfies FastifyCompressOptions;
 
 /** A worker thread's result, or the 500 of a thread that died holding the task. */
@@ -100,6 +102,7 @@ export function registerInventoryRoutes(app: FastifyInstance, context: ServerCon
   const { settings } = context;
   const store = new InventoryStore(context.db, settings.now);
   const finishRows = finishRowLimit(settings.finishBodyLimitBytes);
+  const details = new DetailAnswers(context.workers);
 
   app.post("/inventory/getClosedInventories", async (request) => {
     const user = requireUser(request);
@@ -110,7 +113,10 @@ export function registerInventoryRoutes(app: FastifyInstance, context: ServerCon
   app.get("/inventory/newInventory", async (request) => {
     const user = requireUser(request);
     const result = store.openNew(user.warehouseCode);
-    return "created" in result ? ok(result.created) : fail(result.refused);
+    if (!("created" in result)) return fail(result.refused);
+    // The device downloads the lines next.
+    details.prepare(user.warehouseCode, result.created.inventoryId);
+    return ok(result.created);
   });
 
   app.get("/inventory/activeInventory", async (request) => {
@@ -133,10 +139,28 @@ export function registerInventoryRoutes(app: FastifyInstance, context: ServerCon
     async (request, reply) => {
       const user = requireUser(request);
       const inventoryId = readPathId(request.params.id);
-      if (store.inventory(user.warehouseCode, inventoryId) === undefined) {
-        return fail(MESSAGE_INVENTORY_NOT_FOUND);
+      const inventory = store.inventory(user.warehouseCode, inventoryId);
+      if (inventory === undefined) return fail(MESSAGE_INVENTORY_NOT_FOUND);
+      let answer: DetailAnswer | undefined;
+      try {
+        answer = await details.answer(
+          user.warehouseCode,
+          inventoryId,
+          store.linesRevision(inventory),
+        );
+      } catch (error) {
+        // No thread to build it: built here, as the plugin codes it.
+        request.log.warn({ err: error }, "detail answer built in the event loop");
+        return sendJsonData(reply, store.linesJson(inventoryId));
       }
-      return sendJsonData(reply, store.linesJson(inventoryId));
+      // Inventories are never removed: the route found it a moment ago.
+      if (answer === undefined) return fail(MESSAGE_INVENTORY_NOT_FOUND);
+      reply.type(JSON_TYPE);
+      if (!takesKeptBrotli(request.headers)) return reply.send(await answer.json());
+      return reply
+        .header("Content-Encoding", "br")
+        .header("Vary", "Accept-Encoding")
+        .send(answer.brotli);
     },
   );
 
