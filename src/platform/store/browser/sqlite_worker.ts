@@ -2,6 +2,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { EngineRequest, Row, SqlStep, SqlValue, StepOutput } from "../sqlite";
 import { connectionPragmas, executeRequest, type StepRunner } from "../sqlite_engine_core";
+import { type LogReserve, type LogReserveModule, reserveLogAhead } from "./sqlite_log_reserve";
 import {
   type PackedRows,
   POOL_DIRECTORY,
@@ -33,6 +34,7 @@ interface Db {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let db: Db | null = null;
 let pausePool: () => void = () => {};
+let logReserve: LogReserve | null = null;
 let packRows = true;
 let lastInsertRowid: () => number = () => 0;
 let inTransaction: () => boolean = () => false;
@@ -310,6 +312,9 @@ async function open(path: string, journal: Parameters<typeof connectionPragmas>[
   for (const pragma of connectionPragmas(journal)) {
     runner.step({ sql: pragma, params: [], returns: "none" });
   }
+  if (journal === "wal") {
+    logReserve = reserveLogAhead(sqlite3 as unknown as LogReserveModule, opened.pointer);
+  }
 }
 
 function run(request: EngineRequest, onStep?: (completed: number) => void): WorkerOutput[] {
@@ -337,6 +342,7 @@ const waiting: { call: WorkerCall; caller: Caller }[] = [];
 let answering = false;
 
 function receive(call: WorkerCall, caller: Caller): void {
+  logReserve?.busy();
   waiting.push({ call, caller });
   void answerWaiting();
 }
@@ -347,7 +353,10 @@ async function answerWaiting(): Promise<void> {
   try {
     for (;;) {
       const at = waiting.findIndex((w) => owner === null || w.caller === owner);
-      if (at < 0) return;
+      if (at < 0) {
+        logReserve?.idle();
+        return;
+      }
       const [{ call, caller }] = waiting.splice(at, 1) as [{ call: WorkerCall; caller: Caller }];
       caller.postMessage(await answer(call, caller));
       owner = db !== null && inTransaction() ? caller : null;
@@ -384,6 +393,8 @@ async function answer(call: WorkerCall, caller: Caller): Promise<WorkerReply> {
       };
       return { id: call.id, ok: true };
     }
+    logReserve?.stop();
+    logReserve = null;
     forgetStatements();
     db?.close();
     db = null;
