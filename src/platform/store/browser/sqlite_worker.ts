@@ -259,8 +259,18 @@ function rawPackedReader(wasm: RawWasm): (stmt: Stmt, values: SqlValue[]) => str
           buffer = wasm.alloc(size);
           capacity = size;
         }
-        const target = wasm.heap8u().subarray(buffer, buffer + capacity);
-        const { written } = encoder.encodeInto(value, target);
+        // The filter's texts are mostly ASCII, written here byte by byte: the encoder's call
+        // and the view it needs cost more than the loop for a few characters.
+        const heap = wasm.heap8u();
+        let written = 0;
+        while (written < value.length) {
+          const c = value.charCodeAt(written);
+          if (c > 0x7f) break;
+          heap[buffer + written++] = c;
+        }
+        if (written < value.length) {
+          written = encoder.encodeInto(value, heap.subarray(buffer, buffer + capacity)).written;
+        }
         rc = raw.sqlite3_bind_text(pointer, i + 1, buffer, written, SQLITE_TRANSIENT);
       } else if (typeof value === "number" && (value | 0) === value) {
         rc = raw.sqlite3_bind_int(pointer, i + 1, value);
@@ -281,6 +291,10 @@ function rawPackedReader(wasm: RawWasm): (stmt: Stmt, values: SqlValue[]) => str
       const text = raw.sqlite3_column_text(pointer, 0);
       if (text === 0) return "[]";
       const bytes = raw.sqlite3_column_bytes(pointer, 0);
+      // No rows: nothing to decode.
+      if (bytes === 2 && wasm.heap8u()[text] === 0x5b && wasm.heap8u()[text + 1] === 0x5d) {
+        return "[]";
+      }
       const view = wasm.heap8u().subarray(text, text + bytes);
       // A decoder reads no view of shared memory: that of a threaded build is copied first.
       return decoder.decode(view.buffer instanceof ArrayBuffer ? view : view.slice());
