@@ -10,6 +10,8 @@ type StoreApi = {
   write(count: number, prefix: string): Promise<boolean>;
   writeInsideOpenTransaction(count: number, prefix: string): Promise<number>;
   counts(): Promise<{ integrity: string; byPrefix: Record<string, number>; header: string | null }>;
+  commitOneByOne(count: number, base: number, pauseMs: number): Promise<number>;
+  countsFrom(base: number): Promise<number[]>;
 };
 
 let harness: Harness;
@@ -76,6 +78,37 @@ describe("the store in Chromium on OPFS", () => {
     expect(counts.byPrefix["kept"]).toBe(300);
     // Never committed: none of it, not a part.
     expect(counts.byPrefix["cut"] ?? 0).toBe(0);
+    await page.close();
+  });
+
+  test("one-line commits, paced and back to back, all survive a reload and the next commits", async () => {
+    type Window = { store: StoreApi };
+    const page = await storePage();
+    expect(await page.evaluate(() => (window as unknown as Window).store.write(400, "paced"))).toBe(
+      true,
+    );
+    // 300 frames of the log: past the space the worker writes ahead of it, more than once,
+    // and over it.
+    const commit = (base: number) =>
+      page.evaluate((b) => (window as unknown as Window).store.commitOneByOne(300, b, 30), base);
+    const countsFrom = (base: number) =>
+      page.evaluate((b) => (window as unknown as Window).store.countsFrom(b), base);
+    const from = (base: number) => Array.from({ length: 300 }, (_, i) => base + i);
+    expect(await commit(1000)).toBe(300);
+    expect(await countsFrom(1000)).toEqual(from(1000));
+    await page.reload();
+    await page.getByText("ready").waitFor();
+    let counts = await page.evaluate(() => (window as unknown as Window).store.counts());
+    expect(counts.integrity).toBe("ok");
+    expect(counts.byPrefix["paced"]).toBe(400);
+    expect(await countsFrom(1000)).toEqual(from(1000));
+    // After the reopen the log goes on over what lay ahead of it before the reload.
+    expect(await commit(2000)).toBe(300);
+    await page.reload();
+    await page.getByText("ready").waitFor();
+    counts = await page.evaluate(() => (window as unknown as Window).store.counts());
+    expect(counts.integrity).toBe("ok");
+    expect(await countsFrom(1000)).toEqual(from(2000));
     await page.close();
   });
 

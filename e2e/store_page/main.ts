@@ -61,6 +61,40 @@ const api = {
     return outcome.committed;
   },
   /**
+   * Gives the first `count` stored lines the counts `base`, `base` + 1, ... one line per commit, as
+   * taps on cards do, with a pause of `pauseMs` after every tenth: the worker uses such pauses
+   * to write space ahead of its log, which the later commits then write over. Answers how
+   * many commits were reported.
+   */
+  async commitOneByOne(count: number, base: number, pauseMs: number): Promise<number> {
+    const rows = await DBHelper.getInventoryDetail(1);
+    let committed = 0;
+    for (let i = 0; i < count; i++) {
+      const row = rows[i]!;
+      const line = {
+        inventoryDetailId: Number(row["inventoryDetailId"]),
+        itemCode: String(row["itemCode"]),
+        itemName: String(row["itemName"]),
+        codeBars: null,
+        stock: base + i,
+        sapStock: 10,
+        difference: 0,
+      };
+      if ((await DBHelper.updateDetails([line], 1)).committed) committed++;
+      if (i % 10 === 9) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+    return committed;
+  },
+  /** The counts of `base` and above, in id order: what `commitOneByOne` stored. */
+  async countsFrom(base: number): Promise<number[]> {
+    const db = await Inventariado.instance.database;
+    const rows = await db.query(
+      "SELECT stock FROM InventoryDetail WHERE stock >= ? ORDER BY inventoryDetailId",
+      [base],
+    );
+    return rows.map((r) => Number(r["stock"]));
+  },
+  /**
    * Writes the lines inside a transaction that is never committed, and answers once they
    * are in it: the test pulls the page away with the worker inside the transaction.
    */

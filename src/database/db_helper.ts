@@ -189,6 +189,12 @@ const RANGED_FILTER =
 const SCANNED_FILTER =
   "SELECT * FROM InventoryDetail WHERE +inventoryId = ? AND (itemCode LIKE ? OR itemName LIKE ?)";
 
+const ORDER = " ORDER BY inventoryDetailId";
+// The filter's own texts, made once: a text built at every call is a new string, which the
+// worker then reads and hashes anew to find its prepared statement.
+const RANGED_FILTER_ORDERED = RANGED_FILTER + ORDER;
+const SCANNED_FILTER_ORDERED = SCANNED_FILTER + ORDER;
+
 /** The statement of the prefix filter, with `also` added to its conditions. */
 function prefixFilter(
   inventoryId: number,
@@ -197,8 +203,14 @@ function prefixFilter(
 ): { sql: string; params: (string | number)[] } {
   const range = likePrefixRange(text);
   const pattern = `${text}%`;
+  const filter = range === null ? SCANNED_FILTER : RANGED_FILTER;
   return {
-    sql: `${range === null ? SCANNED_FILTER : RANGED_FILTER}${also} ORDER BY inventoryDetailId`,
+    sql:
+      also === ""
+        ? range === null
+          ? SCANNED_FILTER_ORDERED
+          : RANGED_FILTER_ORDERED
+        : `${filter}${also}${ORDER}`,
     params:
       range === null
         ? [inventoryId, pattern, pattern]

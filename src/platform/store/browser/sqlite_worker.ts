@@ -2,6 +2,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { EngineRequest, Row, SqlStep, SqlValue, StepOutput } from "../sqlite";
 import { connectionPragmas, executeRequest, type StepRunner } from "../sqlite_engine_core";
+import { type LogReserve, type LogReserveModule, reserveLogAhead } from "./sqlite_log_reserve";
 import {
   type PackedRows,
   POOL_DIRECTORY,
@@ -33,6 +34,7 @@ interface Db {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let db: Db | null = null;
 let pausePool: () => void = () => {};
+let logReserve: LogReserve | null = null;
 let packRows = true;
 let lastInsertRowid: () => number = () => 0;
 let inTransaction: () => boolean = () => false;
@@ -257,8 +259,18 @@ function rawPackedReader(wasm: RawWasm): (stmt: Stmt, values: SqlValue[]) => str
           buffer = wasm.alloc(size);
           capacity = size;
         }
-        const target = wasm.heap8u().subarray(buffer, buffer + capacity);
-        const { written } = encoder.encodeInto(value, target);
+        // The filter's texts are mostly ASCII, written here byte by byte: the encoder's call
+        // and the view it needs cost more than the loop for a few characters.
+        const heap = wasm.heap8u();
+        let written = 0;
+        while (written < value.length) {
+          const c = value.charCodeAt(written);
+          if (c > 0x7f) break;
+          heap[buffer + written++] = c;
+        }
+        if (written < value.length) {
+          written = encoder.encodeInto(value, heap.subarray(buffer, buffer + capacity)).written;
+        }
         rc = raw.sqlite3_bind_text(pointer, i + 1, buffer, written, SQLITE_TRANSIENT);
       } else if (typeof value === "number" && (value | 0) === value) {
         rc = raw.sqlite3_bind_int(pointer, i + 1, value);
@@ -279,6 +291,10 @@ function rawPackedReader(wasm: RawWasm): (stmt: Stmt, values: SqlValue[]) => str
       const text = raw.sqlite3_column_text(pointer, 0);
       if (text === 0) return "[]";
       const bytes = raw.sqlite3_column_bytes(pointer, 0);
+      // No rows: nothing to decode.
+      if (bytes === 2 && wasm.heap8u()[text] === 0x5b && wasm.heap8u()[text + 1] === 0x5d) {
+        return "[]";
+      }
       const view = wasm.heap8u().subarray(text, text + bytes);
       // A decoder reads no view of shared memory: that of a threaded build is copied first.
       return decoder.decode(view.buffer instanceof ArrayBuffer ? view : view.slice());
@@ -310,6 +326,9 @@ async function open(path: string, journal: Parameters<typeof connectionPragmas>[
   for (const pragma of connectionPragmas(journal)) {
     runner.step({ sql: pragma, params: [], returns: "none" });
   }
+  if (journal === "wal") {
+    logReserve = reserveLogAhead(sqlite3 as unknown as LogReserveModule, opened.pointer);
+  }
 }
 
 function run(request: EngineRequest, onStep?: (completed: number) => void): WorkerOutput[] {
@@ -337,6 +356,7 @@ const waiting: { call: WorkerCall; caller: Caller }[] = [];
 let answering = false;
 
 function receive(call: WorkerCall, caller: Caller): void {
+  logReserve?.busy();
   waiting.push({ call, caller });
   void answerWaiting();
 }
@@ -347,7 +367,10 @@ async function answerWaiting(): Promise<void> {
   try {
     for (;;) {
       const at = waiting.findIndex((w) => owner === null || w.caller === owner);
-      if (at < 0) return;
+      if (at < 0) {
+        logReserve?.idle();
+        return;
+      }
       const [{ call, caller }] = waiting.splice(at, 1) as [{ call: WorkerCall; caller: Caller }];
       caller.postMessage(await answer(call, caller));
       owner = db !== null && inTransaction() ? caller : null;
@@ -384,6 +407,8 @@ async function answer(call: WorkerCall, caller: Caller): Promise<WorkerReply> {
       };
       return { id: call.id, ok: true };
     }
+    logReserve?.stop();
+    logReserve = null;
     forgetStatements();
     db?.close();
     db = null;
