@@ -289,39 +289,12 @@ function rawPackedReader(wasm: RawWasm): (stmt: Stmt, values: SqlValue[]) => str
   };
 }
 
-/**
- * Files the pool makes on a device that has none, each created, opened and flushed one after
- * another before the first open. The store takes two (itself and its write-ahead log; a
- * rollback journal in the other journal modes); temporary files (sorts, statement journals)
- * stay in memory in this build (SQLITE_TEMP_STORE=2) and take none. Two more leave room for a
- * second database of a page, such as a benchmark's. The module's default of 6 made two files
- * more on the first visit's path, where each request to the origin's storage waits behind
- * the service worker's precache writes. A device whose pool is larger keeps it.
- */
-const POOL_CAPACITY = 4;
-
-/**
- * The origin's private file system and the pool's folder, reached while the module's
- * WebAssembly is still downloading and compiling: on a new device the first request creates
- * the origin's storage. The pool reaches them again itself; a failure here is its to report.
- */
-async function reachPoolDirectory(): Promise<void> {
-  try {
-    const root = await navigator.storage.getDirectory();
-    await root.getDirectoryHandle(POOL_DIRECTORY, { create: true });
-  } catch {
-    // The pool's own install tells what is wrong.
-  }
-}
-
 async function open(path: string, journal: Parameters<typeof connectionPragmas>[0]): Promise<void> {
-  const reached = reachPoolDirectory();
   const sqlite3 = await sqlite3InitModule();
-  await reached;
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: "orvane-sahpool",
     directory: POOL_DIRECTORY,
-    initialCapacity: POOL_CAPACITY,
+    initialCapacity: 6,
   });
   pausePool = () => pool.pauseVfs();
   const opened = new pool.OpfsSAHPoolDb(path) as unknown as Db;
