@@ -195,6 +195,36 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
     await assertRejects(() => DBHelper.getInventoryDetail(1), /no such table/, "read");
   },
 
+  async "an open that fails partway leaves a new file as it was; the next open makes it whole"(h) {
+    await h.fresh();
+    // An index that holds the name of a table the open makes fails the open's last statements,
+    // after the schema and the version.
+    await h.raw(["CREATE TABLE Blocker(x)", "CREATE INDEX ScanHistory ON Blocker(x)"]);
+    try {
+      await assertRejects(() => DBHelper.getActiveInventory(), /ScanHistory/, "open");
+      const [names, version] = await h.raw([
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        "PRAGMA user_version",
+      ]);
+      assertEqual(
+        names?.map((r) => r["name"]),
+        ["Blocker"],
+        "tables after the failed open",
+      );
+      assertEqual(version?.[0]?.["user_version"], 0, "version after the failed open");
+    } finally {
+      await h.raw(["DROP TABLE IF EXISTS Blocker"]);
+    }
+    assertEqual(await DBHelper.getActiveInventory(), null, "next open");
+    assertEqual(
+      await tables(),
+      ["Inventory", "InventoryDetail", "PendingFinish", "Products", "ScanHistory", "UnknownCode"],
+      "tables",
+    );
+    assertEqual(await indexesOfLines(), LINE_INDEXES, "indexes");
+    assertEqual(await (await db()).getVersion(), 1, "version");
+  },
+
   async "concurrent requests share one open; a failed open is not kept"(h) {
     await h.fresh();
     await h.restart();

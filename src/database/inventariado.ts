@@ -1,8 +1,8 @@
 import {
   getDatabasesPath,
+  type OpenedFile,
   openDatabase,
   type SqliteDatabase,
-  type Transaction,
 } from "../platform/store/sqlite";
 import { COUNTING_TABLES } from "./counting_tables";
 
@@ -80,25 +80,21 @@ export class Inventariado {
   private async _init(): Promise<SqliteDatabase> {
     const directory = await getDatabasesPath();
     const path = `${directory}/${DATABASE_FILE}`;
-    const db = await openDatabase(path, {
+    return openDatabase(path, {
       version: SCHEMA_VERSION,
-      onCreate: (db, v) => this._onCreate(db, v),
+      create: SCHEMA,
+      always: (file) => this._ensure(file),
     });
-    // A file of another stored version is given version 1 without the schema (the open's
-    // rule); it has no lines to index, and the indexes of a missing table cannot be made.
-    const [lines] = await db.query(
-      "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'InventoryDetail'",
-    );
-    const batch = db.batch("immediate");
-    batch.execute(PENDING_FINISH_TABLE);
-    for (const sql of COUNTING_TABLES) batch.execute(sql);
-    if (Number(lines?.["n"] ?? 0) > 0) for (const sql of DETAIL_INDEXES) batch.execute(sql);
-    await batch.commit({ noResult: true });
-    return db;
   }
 
-  private async _onCreate(database: Transaction, _version: number): Promise<void> {
-    for (const statement of SCHEMA) await database.execute(statement);
+  /**
+   * What every open adds when missing, in the open's own transaction. A file of another stored
+   * version is given version 1 without the schema (the open's rule); it has no lines to index,
+   * and the indexes of a missing table cannot be made.
+   */
+  private _ensure(file: OpenedFile): string[] {
+    const lines = file.created || file.tables.has("InventoryDetail");
+    return [PENDING_FINISH_TABLE, ...COUNTING_TABLES, ...(lines ? DETAIL_INDEXES : [])];
   }
 
   /** The open database, when it has been opened. */

@@ -202,9 +202,23 @@ export class Transaction extends Executor {
   }
 }
 
+/** What the open found in the file, before anything of the open was run. */
+export interface OpenedFile {
+  /** Whether the file was new (stored version 0) and `create` has just run in it. */
+  created: boolean;
+  /** The names of the tables the file held before the open. */
+  tables: ReadonlySet<string>;
+}
+
 export interface OpenOptions {
   version: number;
-  onCreate?: (db: Transaction, version: number) => Promise<void>;
+  /** The schema of a new file (stored version 0), run before its version is set. */
+  create?: readonly string[];
+  /**
+   * Statements run at every open, after the schema and the version and in their transaction:
+   * what a file of any version must hold besides (tables and indexes made when missing).
+   */
+  always?: (file: OpenedFile) => readonly string[];
 }
 
 export class SqliteDatabase extends Executor {
@@ -296,8 +310,13 @@ export class SqliteDatabase extends Executor {
 
   /**
    * Opens over an engine and brings the stored schema version to `version`: a new file
-   * (version 0) gets `onCreate` and the version in one exclusive transaction; any other
-   * version than the wanted one is overwritten without running a schema statement.
+   * (version 0) gets `create` and the version; any other version than the wanted one is
+   * overwritten without running a schema statement; `always` runs at every open. All of it is
+   * one exclusive transaction of two round trips whatever the file holds (the first reads the
+   * version and the tables, the second writes and commits), so a store is never left half
+   * made: on a device without one, each round trip and each commit of a first write to the
+   * log cost the page a visible part of its first start (every statement a round trip and a
+   * second transaction for the extra tables took about 0.45 s more at 4x CPU).
    */
   static async open(
     path: string,
@@ -305,17 +324,37 @@ export class SqliteDatabase extends Executor {
     options: OpenOptions,
   ): Promise<SqliteDatabase> {
     const db = new SqliteDatabase(path, engine);
+    const step = (sql: string, returns: StepResult = "none"): SqlStep => ({
+      sql,
+      params: [],
+      returns,
+    });
     try {
-      const stored = await db.getVersion();
-      if (stored !== options.version) {
-        if (!Number.isSafeInteger(options.version)) throw new SqliteError("bad schema version");
-        await db.transaction(
-          async (txn) => {
-            if (stored === 0) await options.onCreate?.(txn, options.version);
-            await txn.execute(`PRAGMA user_version = ${options.version}`);
-          },
-          { mode: "exclusive" },
-        );
+      if (!Number.isSafeInteger(options.version)) throw new SqliteError("bad schema version");
+      const [, version, names] = await db.send({
+        steps: [
+          step("BEGIN EXCLUSIVE"),
+          step("PRAGMA user_version", "value"),
+          step("SELECT json_group_array(name) FROM sqlite_master WHERE type = 'table'", "value"),
+        ],
+      });
+      try {
+        const stored = Number(version ?? 0);
+        const created = stored === 0;
+        const tables = new Set(JSON.parse(String(names ?? "[]")) as string[]);
+        const statements = [
+          ...(created ? (options.create ?? []) : []),
+          ...(stored !== options.version ? [`PRAGMA user_version = ${options.version}`] : []),
+          ...(options.always?.({ created, tables }) ?? []),
+        ];
+        await db.send({ steps: [...statements.map((sql) => step(sql)), step("COMMIT")] });
+      } catch (error) {
+        try {
+          await db.send({ steps: [step("ROLLBACK")] });
+        } catch {
+          // SQLite may already have rolled back on its own (a full disk, an I/O error).
+        }
+        throw error;
       }
       return db;
     } catch (error) {
