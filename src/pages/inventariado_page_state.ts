@@ -483,8 +483,10 @@ export class _TabsPageState extends PageState {
           // A second press before the closing is drawn (both in one task) looks nothing up.
           if (consulted) return;
           consulted = true;
-          navigator.pop(undefined, dialog);
+          // The request leaves before the dialog's closing (its focus moving back) is done:
+          // both are drawn together at the end of the tap.
           void this._searchProduct(text, "byItemCode");
+          navigator.pop(undefined, dialog);
         },
       ),
     );
