@@ -18,6 +18,7 @@ import { usePageState } from "../platform/navigation/page_state_view";
 import { WarmPrompt } from "../platform/navigation/plain_dialog";
 import { useRouteEntry, useScreenContext } from "../platform/navigation/screen_view";
 import { useHardwareScans } from "../platform/scanner/use_hardware_scans";
+import { prepareFeedbackWhenIdle } from "../platform/widgets/feedback";
 import { ProgressOverlay } from "../platform/widgets/progress_overlay";
 import { ScrollList } from "../platform/widgets/scroll_list";
 import { CountingProgressBar } from "./counting_progress_view";
@@ -401,6 +402,14 @@ export function InventariadoScreen(props: { state: _TabsPageState }) {
   useEffect(() => {
     showFilled(filterBox.current, state.searchController.text.length > 0);
   });
+
+  // The tones' sound is made once the cards are shown and the page is idle: made at the
+  // first count, it was most of that lookup's time. Not while the screen opens, whose
+  // tasks it would lengthen.
+  const cardsShown = !state.isLoading;
+  useEffect(() => {
+    if (cardsShown) return prepareFeedbackWhenIdle();
+  }, [cardsShown]);
 
   return (
     <ProgressOverlay isLoading={state.isLoading} note={state.overlayNote}>

@@ -43,6 +43,26 @@ function sameFigures(a: CountFigures, b: CountFigures): boolean {
 }
 
 /** Prefix match as the store's LIKE does it: ASCII letters regardless of case. */
+/**
+ * Where the line with this id sits in a list in the store's order (by id), or -1. Searched
+ * by halves, and line by line where that misses: scanning 50,000 lines took a few ms at 4x
+ * CPU slowdown per lookup, more before the scan was optimized.
+ */
+function positionOfLine(list: readonly InventoryDetailLine[], id: number | undefined): number {
+  if (id === undefined) return list.findIndex((r) => r.inventoryDetailId === undefined);
+  let low = 0;
+  let high = list.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const at = list[middle]?.inventoryDetailId;
+    if (at === id) return middle;
+    if (at === undefined) break;
+    if (at < id) low = middle + 1;
+    else high = middle - 1;
+  }
+  return list.findIndex((r) => r.inventoryDetailId === id);
+}
+
 function startsWithLike(text: string, prefix: string): boolean {
   const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
   return fold(text).startsWith(fold(prefix));
@@ -463,8 +483,10 @@ export class _TabsPageState extends PageState {
           // A second press before the closing is drawn (both in one task) looks nothing up.
           if (consulted) return;
           consulted = true;
-          navigator.pop(undefined, dialog);
+          // The request leaves before the dialog's closing (its focus moving back) is done:
+          // both are drawn together at the end of the tap.
           void this._searchProduct(text, "byItemCode");
+          navigator.pop(undefined, dialog);
         },
       ),
     );
@@ -623,7 +645,13 @@ export class _TabsPageState extends PageState {
     offline: boolean,
   ): Promise<void> {
     const { list, counted } = await this.countOneUnit(itemCode, itemName, candidates);
-    const found = list.findIndex((r) => r.itemCode === itemCode);
+    // Where the list after the write put the line; a list read whole is searched.
+    const written = this.writtenAt;
+    this.writtenAt = null;
+    const found =
+      written !== null && written.list === list && list[written.index]?.itemCode === itemCode
+        ? written.index
+        : list.findIndex((r) => r.itemCode === itemCode);
     this.showCounted(list, found);
     const line = list[found];
     if (!counted || line === undefined) return;
@@ -733,6 +761,9 @@ export class _TabsPageState extends PageState {
     }, HIGHLIGHT_MS);
   }
 
+  /** Where `listAfterWrite` put the line it wrote, in the list it returned. */
+  private writtenAt: { list: InventoryDetailLine[]; index: number } | null = null;
+
   /**
    * The whole list as the store holds it after a lookup's write. When the screen shows the
    * whole list, or keeps it under a filter, only the written line is read back: shipping
@@ -768,15 +799,16 @@ export class _TabsPageState extends PageState {
       if (stored === null) return this.GetInventoryDetail();
       line = localRowForm(stored);
     }
-    const list = [...base];
-    const at = list.findIndex((r) => r.inventoryDetailId === line.inventoryDetailId);
+    const list = base.slice();
+    let at = positionOfLine(list, line.inventoryDetailId);
     if (at >= 0) list[at] = line;
-    else list.push(line);
+    else at = list.push(line) - 1;
     if (base !== this.details) {
       const figures = await DBHelper.countingFigures(this.inventoryId).catch(() => null);
       if (figures === null || !sameFigures(figures, figuresOf(list)))
         return this.GetInventoryDetail();
     }
+    this.writtenAt = { list, index: at };
     return list;
   }
 

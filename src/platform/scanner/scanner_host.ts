@@ -33,8 +33,18 @@ export class ScannerHost extends ChangeNotifier implements ScannerService {
         ...(continuous === undefined ? {} : { continuous }),
         finish: (code) => {
           if (ended) return;
-          done();
+          if (code === null) {
+            done();
+            resolve(code);
+            return;
+          }
+          // The caller's lookup of the code starts before the view comes down: taking the
+          // camera's view down first delayed the request by that drawing.
+          unfollow();
+          ended = true;
+          if (this.current === pending) this.current = null;
           resolve(code);
+          setTimeout(() => this.notifyListeners(), 0);
         },
         fail: (error) => {
           if (ended) return;

@@ -287,6 +287,21 @@ export function ScrollList(props: {
     });
   });
 
+  // The one animation is made while the page is idle: made at the first slide, its curve's
+  // parsing fell inside the first counted lookup.
+  useEffect(() => {
+    const box = slider.current;
+    if (box === null || typeof requestIdleCallback !== "function") return;
+    const id = requestIdleCallback(() => {
+      if (slide.current !== null) return;
+      const still = { transform: "translateY(0)" };
+      const made = box.animate([still, still], { duration: 1, easing: CURVE_EASING });
+      made.cancel();
+      slide.current = made;
+    });
+    return () => cancelIdleCallback(id);
+  }, []);
+
   // A slide outlives a longer list (a new line), not a list too short for its end (a
   // filter), nor the list itself.
   useLayoutEffect(() => {
