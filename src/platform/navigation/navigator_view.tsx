@@ -64,13 +64,20 @@ const STYLE_EVENTS = [
   "animationcancel",
 ] as const;
 
+/** The prefix of the animations by which Material's text fields notice an autofill. */
+const MUI_AUTOFILL = "mui-auto-fill";
+
 /**
  * Ends those events at the window, before React's listener: a view that needs one must
  * listen to it at the window's capture phase itself.
  */
 function useQuietStyleEvents(): void {
   useEffect(() => {
-    const stop = (event: Event) => event.stopPropagation();
+    const stop = (event: Event) => {
+      // Material's text fields learn of the browser's autofill by an animation of their own.
+      if (event instanceof AnimationEvent && event.animationName.startsWith(MUI_AUTOFILL)) return;
+      event.stopPropagation();
+    };
     for (const type of STYLE_EVENTS) window.addEventListener(type, stop, true);
     return () => {
       for (const type of STYLE_EVENTS) window.removeEventListener(type, stop, true);
