@@ -268,6 +268,8 @@ const FilterField = memo(function FilterField(props: {
           type="button"
           className="orvane-filter-clear"
           aria-label="Limpiar filtro"
+          // The clear's reading of the store begins at the press, ahead of the release.
+          onPointerDown={() => state.clearPressed()}
           onClick={() => void state._clearFilter()}
         >
           <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -372,6 +374,9 @@ const ScreenDialogs = memo(function ScreenDialogs(props: { state: _TabsPageState
   );
 });
 
+/** A step waiting for the next frame to be painted: that frame, then a task after it. */
+type AfterPaint = { frame: number; timer?: ReturnType<typeof setTimeout> };
+
 /** The counting screen drawn for a state made by its page (or by a benchmark's variant). */
 export function InventariadoScreen(props: { state: _TabsPageState }) {
   const { state } = props;
@@ -398,10 +403,33 @@ export function InventariadoScreen(props: { state: _TabsPageState }) {
   // The filter field's label and trailing control follow its text at each drawing of the
   // screen, once that drawing is on screen: a clear shows the whole list first, and the
   // field's label moves down a frame later rather than in the frame the list waits for.
+  // (The screen's drawings at a notification are synchronous, and so are their effects,
+  // still ahead of that frame: hence the frame and the task after it. Drawn in that frame,
+  // the field's restyle, the clear button going from under the pointer and the label's
+  // transitions made it some 10 ms later at 4x CPU slowdown.)
   const filterBox = useRef<HTMLDivElement | null>(null);
+  const filledLater = useRef<AfterPaint | null>(null);
   useEffect(() => {
-    showFilled(filterBox.current, state.searchController.text.length > 0);
+    if (filledLater.current !== null) return;
+    const later: AfterPaint = { frame: 0 };
+    later.frame = requestAnimationFrame(() => {
+      later.timer = setTimeout(() => {
+        filledLater.current = null;
+        showFilled(filterBox.current, state.searchController.text.length > 0);
+      }, 0);
+    });
+    filledLater.current = later;
   });
+  useEffect(
+    () => () => {
+      const later = filledLater.current;
+      if (later === null) return;
+      cancelAnimationFrame(later.frame);
+      clearTimeout(later.timer);
+      filledLater.current = null;
+    },
+    [],
+  );
 
   // The tones' sound is made once the cards are shown and the page is idle: made at the
   // first count, it was most of that lookup's time. Not while the screen opens, whose

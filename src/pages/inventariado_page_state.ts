@@ -37,6 +37,11 @@ export const HIGHLIGHT_MS = 3000;
 export const SCROLL_TO_ITEM_MS = 2000;
 /** Lines whose figures are summed in one task while a filter shows: a tenth of 50,000, whose walk took some 20 ms at 4x slowdown. */
 const FIGURES_SLICE_LINES = 5000;
+/**
+ * How long the store's figures read at a press on the clear button stand for the clear that
+ * its release makes: a tap lasts some 50-150 ms, and a press held longer is read again.
+ */
+const CLEAR_PRESS_MS = 1000;
 
 function sameFigures(a: CountFigures, b: CountFigures): boolean {
   return a.total === b.total && a.units === b.units && a.counted === b.counted;
@@ -121,6 +126,15 @@ export class _TabsPageState extends PageState {
    * of the list drops them, and they are taken again when next needed.
    */
   private wholeFigures: { list: InventoryDetailLine[]; figures: CountFigures } | null = null;
+  /**
+   * The store's figures as read at a press on the filter's clear button, with the whole list
+   * they are to be compared with and when: the clear of its release need not wait for them.
+   */
+  private figuresAtPress: {
+    list: InventoryDetailLine[];
+    figures: Promise<CountFigures>;
+    atMs: number;
+  } | null = null;
   /** The server's finished lines, once finished: the filter narrows these in memory. */
   private finishedLines: InventoryDetailLine[] = [];
   /** What the overlay says while a download, a write or a finish of many lines runs. */
@@ -184,8 +198,8 @@ export class _TabsPageState extends PageState {
    * The load of the whole list. A store without lines of the inventory downloads them
    * there and then: the figures are read again, as they are not moved by that write.
    */
-  private async loadWholeList(): Promise<void> {
-    await this._getDetails();
+  private async loadWholeList(stored?: Promise<InventoryDetailLine[]>): Promise<void> {
+    await this._getDetails(stored);
     const figures = this.progress.figures;
     if (!this.isFinished && (figures === null || figures.total === 0)) await this.readProgress();
   }
@@ -247,12 +261,23 @@ export class _TabsPageState extends PageState {
     return linesRunner().read(this.inventoryId);
   }
 
-  /** The whole list this screen holds when the store's figures agree with it, else the store's. */
-  private async wholeListFromStore(): Promise<InventoryDetailLine[]> {
+  /**
+   * The whole list this screen holds when the store's figures agree with it, else the store's.
+   * `ahead`: the store's figures already being read, and the whole list kept at that time.
+   */
+  private async wholeListFromStore(ahead?: {
+    list: InventoryDetailLine[];
+    figures: Promise<CountFigures>;
+  }): Promise<InventoryDetailLine[]> {
     const known = this.wholeList;
     if (known !== null && known.length > 0) {
       try {
-        const stored = await DBHelper.countingFigures(this.inventoryId);
+        // Compared with the list's figures as they stand now, whenever they were read: a
+        // correction since moved the list's and not those read, and the store is read
+        // whole then.
+        const stored = await (ahead !== undefined && ahead.list === known
+          ? ahead.figures
+          : DBHelper.countingFigures(this.inventoryId));
         if (this.wholeList === known && sameFigures(stored, this.figuresOfWholeList(known)))
           return known;
       } catch {
@@ -276,6 +301,20 @@ export class _TabsPageState extends PageState {
     return text.length === 0 && this.choice === "Todos"
       ? this.loadWholeList()
       : this._searchProducts(text);
+  }
+
+  /**
+   * A press on the filter's clear button, ahead of its release: the store's figures that the
+   * clear compares its whole list with are read meanwhile. At 4x CPU slowdown the read and
+   * its answer were a task and some 10-30 ms between the tap and the whole list drawn.
+   */
+  clearPressed(): void {
+    const list = this.wholeList;
+    if (this.isFinished || this.choice !== "Todos" || list === null || list.length === 0) return;
+    const figures = DBHelper.countingFigures(this.inventoryId);
+    // A failed read is read again by the clear, which says why.
+    figures.catch(() => {});
+    this.figuresAtPress = { list, figures, atMs: performance.now() };
   }
 
   async _searchProducts(text: string): Promise<void> {
@@ -336,10 +375,42 @@ export class _TabsPageState extends PageState {
   }
 
   _clearFilter(): Promise<void> {
+    const press = this.figuresAtPress;
+    this.figuresAtPress = null;
     // The choice of counts stays: only the text is cleared.
-    const loaded = this._filterProducts("");
+    let loaded: Promise<void>;
+    if (
+      press !== null &&
+      this.choice === "Todos" &&
+      performance.now() - press.atMs <= CLEAR_PRESS_MS
+    ) {
+      const stored = this.wholeListFromStore(press);
+      // A screen finished meanwhile shows the server's lines and leaves this unread.
+      stored.catch(() => {});
+      loaded = this.loadWholeList(stored).then(() => this.checkWholeListShown());
+    } else {
+      loaded = this._filterProducts("");
+    }
     this.searchController.clear();
     return loaded;
+  }
+
+  /**
+   * The whole list drawn at a clear from figures read at its press, checked against the
+   * store's figures as they are now: a line changed between the press and the release, by
+   * anything but this screen's corrections, is then read and drawn as stored.
+   */
+  private async checkWholeListShown(): Promise<void> {
+    const shown = this.details;
+    if (this.isFinished || !this.showingWholeList || this.wholeList !== shown) return;
+    let agrees = false;
+    try {
+      const stored = await DBHelper.countingFigures(this.inventoryId);
+      agrees = this.wholeList !== shown || sameFigures(stored, this.figuresOfWholeList(shown));
+    } catch {
+      // Read below, which says why.
+    }
+    if (!agrees && this.wholeList === shown) await this._getDetails();
   }
 
   /**

@@ -55,6 +55,8 @@ const filter =
   (state) =>
     state._filterProducts(text);
 const clear: Step = (state) => state._clearFilter();
+/** A press on the clear button: the store's figures are read from then on, for its release. */
+const press: Step = async (state) => state.clearPressed();
 /** Another writer of the store counts a line behind the screen's back. */
 const behindItsBack =
   (code: string, count: number): Step =>
@@ -120,6 +122,32 @@ describe("clearing the filter after corrections", () => {
       steps: [clear, behindItsBack("B2-002", 4), filter("B2-00"), plus("B2-002"), clear],
       counts: [0, 5, 0, 0],
       reads: 0,
+    },
+    {
+      name: "a tap on the clear button, pressed and released, after corrections under a filter",
+      steps: [filter("B2-00"), plus("B2-002"), filter("B2-002"), plus("B2-002"), press, clear],
+      counts: [0, 2, 0, 0],
+      reads: 0,
+    },
+    {
+      // The figures read at the press are older than the list's: the store is read whole.
+      name: "a correction between the press and the release",
+      steps: [filter("B2-00"), press, plus("B2-003"), clear],
+      counts: [0, 0, 1, 0],
+      reads: 1,
+    },
+    {
+      // The figures read at the press agree with the list kept: drawn, then found behind.
+      name: "a change behind its back between the press and the release",
+      steps: [filter("B2-001"), press, behindItsBack("B2-004", 3), clear],
+      counts: [0, 0, 0, 3],
+      reads: 1,
+    },
+    {
+      name: "a press whose release never came, then a change behind its back and a clear",
+      steps: [filter("B2-001"), press, filter("B2-00"), behindItsBack("B2-001", 2), clear],
+      counts: [2, 0, 0, 0],
+      reads: 1,
     },
   ])("$name", async ({ steps, counts, reads }) => {
     const state = await openScreen();

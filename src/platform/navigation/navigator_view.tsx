@@ -47,6 +47,45 @@ function useBrowserBack(navigator: AppNavigator): void {
 }
 
 /**
+ * The events of CSS transitions and animations that the browser fires as a button's hover
+ * or press fades, a label floats or a dialog fades in. Nothing in the app listens to them,
+ * but React listens to each at its root and walks the tree from the target for handlers:
+ * a tap on the filter's clear button, its hover fading in, spent some 25 ms of the page's
+ * thread at 4x CPU slowdown on two of them, before the list it waited for could be drawn.
+ */
+const STYLE_EVENTS = [
+  "transitionrun",
+  "transitionstart",
+  "transitionend",
+  "transitioncancel",
+  "animationstart",
+  "animationiteration",
+  "animationend",
+  "animationcancel",
+] as const;
+
+/** The prefix of the animations by which Material's text fields notice an autofill. */
+const MUI_AUTOFILL = "mui-auto-fill";
+
+/**
+ * Ends those events at the window, before React's listener: a view that needs one must
+ * listen to it at the window's capture phase itself.
+ */
+function useQuietStyleEvents(): void {
+  useEffect(() => {
+    const stop = (event: Event) => {
+      // Material's text fields learn of the browser's autofill by an animation of their own.
+      if (event instanceof AnimationEvent && event.animationName.startsWith(MUI_AUTOFILL)) return;
+      event.stopPropagation();
+    };
+    for (const type of STYLE_EVENTS) window.addEventListener(type, stop, true);
+    return () => {
+      for (const type of STYLE_EVENTS) window.removeEventListener(type, stop, true);
+    };
+  }, []);
+}
+
+/**
  * `flag` as it was, then as it is: each change is taken `delayMs` after it, and then after
  * `frames` more frames have been painted.
  */
@@ -170,6 +209,7 @@ export function NavigatorView(props: {
   const { navigator, registry } = props;
   useListenable(navigator);
   useBrowserBack(navigator);
+  useQuietStyleEvents();
   const context: ScreenContext = useMemo(
     () => screenContext(navigator, registry),
     [navigator, registry],

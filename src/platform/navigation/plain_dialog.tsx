@@ -33,9 +33,15 @@ export function PlainDialog(props: { entry: DialogEntry; onClose: () => void }) 
 /**
  * The drawing of a dialog. `opening` names the dialog's current opening, `null` while it
  * is drawn ahead and hidden (`WarmPrompt`): hidden, it takes no focus, no tap and no place
- * among the page's dialogs, and a new opening starts with an empty field.
+ * among the page's dialogs, and a new opening starts with an empty field. `warm`: drawn
+ * ahead, between its openings too.
  */
-function DialogBox(props: { spec: DialogSpec; opening: number | null; onClose: () => void }) {
+function DialogBox(props: {
+  spec: DialogSpec;
+  opening: number | null;
+  warm?: boolean;
+  onClose: () => void;
+}) {
   const isOpen = props.opening !== null;
   const dialog = useRef<HTMLDivElement | null>(null);
   const field = useRef<HTMLInputElement | null>(null);
@@ -193,7 +199,16 @@ function DialogBox(props: { spec: DialogSpec; opening: number | null; onClose: (
   }
   return (
     <div
-      className={isOpen ? "orvane-dialog-root" : "orvane-dialog-root orvane-dialog-ahead"}
+      className={
+        props.warm !== true
+          ? "orvane-dialog-root"
+          : isOpen
+            ? "orvane-dialog-root orvane-dialog-warm"
+            : "orvane-dialog-root orvane-dialog-warm orvane-dialog-ahead"
+      }
+      // Drawn ahead it is seen by no one and reached by nothing: no tap, no Tab, no reader.
+      inert={isOpen ? undefined : true}
+      aria-hidden={isOpen ? undefined : true}
       data-dialog={spec.kind}
     >
       <div
@@ -257,6 +272,7 @@ export function WarmPrompt(props: { navigator: AppNavigator; shell: DialogSpec }
     <DialogBox
       spec={entry?.spec ?? shell}
       opening={entry?.id ?? null}
+      warm
       onClose={() => {
         if (entry !== undefined) navigator.barrierTapped(entry);
       }}
