@@ -75,15 +75,34 @@ async function withoutGesture<T>(page: Page, body: string, args: unknown): Promi
   try {
     const answer = await cdp.send("Runtime.evaluate", {
       expression: `(async (args) => {
-        const until = async (test) => {
-          const given = performance.now();
-          while (performance.now() - given < 20000) {
+        // Looked at on every change of the document and every frame, up to 20 s.
+        const until = (test) => new Promise((resolve, reject) => {
+          let done = false;
+          const end = () => {
+            done = true;
+            observer.disconnect();
+            clearTimeout(timer);
+          };
+          const look = () => {
+            if (done) return;
             const found = test();
-            if (found) return found;
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-          throw new Error("never: " + test + " in " + document.body.innerText);
-        };
+            if (found) {
+              end();
+              resolve(found);
+            }
+          };
+          const observer = new MutationObserver(look);
+          const timer = setTimeout(() => {
+            end();
+            reject(new Error("never: " + test + " in " + document.body.innerText));
+          }, 20000);
+          observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+          const frame = () => {
+            look();
+            if (!done) requestAnimationFrame(frame);
+          };
+          frame();
+        });
         const type = (input, text) => {
           Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(input, text);
           input.dispatchEvent(new Event("input", { bubbles: true }));
