@@ -1,64 +1,33 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import http from "node:http";
 import path from "node:path";
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { COMPRESS_MIN_BYTES, PRECOMPRESSED_DIR } from "../src/app";
-import { freshDataDir, JSON_CT, startTestServer, type TestServer, tokenFor } from "./helpers";
+import {
+  decodedBody,
+  type EncodedAnswer,
+  freshDataDir,
+  JSON_CT,
+  requestExactly,
+  startTestServer,
+  type TestServer,
+  tokenFor,
+} from "./helpers";
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  /** The body as it came over the wire, still encoded. */
-  raw: Buffer;
-}
-
-/** A request whose Accept-Encoding is exactly the one given (fetch would add its own). */
+/** A request whose Accept-Encoding is exactly the one given. */
 function get(
   base: string,
   pathName: string,
   acceptEncoding: string | undefined,
   options: { method?: string; authorization?: string } = {},
-): Promise<Answer> {
-  const url = new URL(`${base}${pathName}`);
+): Promise<EncodedAnswer> {
   const headers: Record<string, string> = { "Content-Type": JSON_CT };
   if (acceptEncoding !== undefined) headers["Accept-Encoding"] = acceptEncoding;
   if (options.authorization !== undefined) headers["Authorization"] = options.authorization;
-  return new Promise((resolve, reject) => {
-    http
-      .request(
-        { host: url.hostname, port: url.port, path: url.pathname, method: options.method, headers },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
-          response.on("end", () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              raw: Buffer.concat(chunks),
-            }),
-          );
-        },
-      )
-      .on("error", reject)
-      .end();
-  });
+  return requestExactly(base, pathName, headers, options.method);
 }
 
-function decoded(answer: Answer): Buffer {
-  switch (answer.headers["content-encoding"]) {
-    case undefined:
-      return answer.raw;
-    case "br":
-      return brotliDecompressSync(answer.raw);
-    case "gzip":
-      return gunzipSync(answer.raw);
-    default:
-      throw new Error(`unexpected encoding ${answer.headers["content-encoding"]}`);
-  }
-}
-
-const varies = (answer: Answer) =>
+const varies = (answer: EncodedAnswer) =>
   String(answer.headers["vary"] ?? "")
     .toLowerCase()
     .split(/\s*,\s*/)
@@ -125,7 +94,7 @@ describe("compressed answers", () => {
     const answer = await get(server.url, "/assets/index-Ab12Cd34.js", accept);
     expect(answer.status).toBe(200);
     expect(answer.headers["content-encoding"]).toBe(encoding);
-    expect(decoded(answer).equals(SCRIPT)).toBe(true);
+    expect(decodedBody(answer).equals(SCRIPT)).toBe(true);
     if (encoding !== undefined) expect(answer.raw.length).toBeLessThan(SCRIPT.length / 3);
     // Whatever the encoding, the answer is the same file: type, caching and policy alike.
     expect(answer.headers["content-type"]).toBe(plain.headers["content-type"]);
@@ -144,7 +113,7 @@ describe("compressed answers", () => {
     ] as const) {
       const answer = await get(server.url, pathName, "gzip, br");
       expect(answer.headers["content-encoding"], pathName).toBe("br");
-      expect(decoded(answer).equals(original), pathName).toBe(true);
+      expect(decodedBody(answer).equals(original), pathName).toBe(true);
       expect(answer.headers["cache-control"], pathName).toBe("no-cache");
       expect(varies(answer), pathName).toBe(true);
     }
@@ -175,7 +144,7 @@ describe("compressed answers", () => {
     for (const pathName of ["/assets/gone-Ab12Cd34.js", "/gestion"]) {
       const answer = await get(server.url, pathName, "br");
       expect(answer.status, pathName).toBe(404);
-      expect(JSON.parse(decoded(answer).toString("utf8"))).toMatchObject({ success: false });
+      expect(JSON.parse(decodedBody(answer).toString("utf8"))).toMatchObject({ success: false });
     }
   });
 
@@ -197,8 +166,8 @@ describe("compressed answers", () => {
       });
       expect(answer.headers["content-encoding"], accept).toBe(encoding);
       expect(answer.raw.length, accept).toBeLessThan(plain.raw.length / 3);
-      expect(decoded(answer).equals(plain.raw), accept).toBe(true);
-      expect(JSON.parse(decoded(answer).toString("utf8")).data).toHaveLength(40);
+      expect(decodedBody(answer).equals(plain.raw), accept).toBe(true);
+      expect(JSON.parse(decodedBody(answer).toString("utf8")).data).toHaveLength(40);
       expect(answer.headers["content-type"], accept).toBe(plain.headers["content-type"]);
       expect(answer.headers["cache-control"], accept).toBe("no-store");
       expect(answer.headers["content-security-policy"], accept).toMatch(/^default-src 'none'/);

@@ -1,45 +1,25 @@
-import http from "node:http";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { takesKeptBrotli } from "../src/detail_answers";
+import { decodedBody, requestExactly } from "./helpers";
 import { Client, countedRow, type DetailLine, startInventoryWorld } from "./inventory_helpers";
 
 const ENVELOPE = '{"success":true,"errorMessage":null,"data":';
 
-/** The detail's answer as bytes on the wire, with the encoding it came in. */
-function rawDetail(
+/** The detail's answer as the client reads it, with the encoding it came in. */
+async function rawDetail(
   client: Client,
   inventoryId: number,
   headers: Record<string, string>,
 ): Promise<{ encoding: string | undefined; body: Buffer; vary: string | undefined }> {
-  const url = new URL(`${client.base}/inventory/detail/${inventoryId}`);
-  return new Promise((resolve, reject) => {
-    http
-      .get(
-        {
-          host: url.hostname,
-          port: url.port,
-          path: url.pathname,
-          headers: { Authorization: `Bearer ${client.token}`, ...headers },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
-          response.on("end", () => {
-            const raw = Buffer.concat(chunks);
-            const encoding = response.headers["content-encoding"];
-            const body =
-              encoding === "br"
-                ? brotliDecompressSync(raw)
-                : encoding === "gzip"
-                  ? gunzipSync(raw)
-                  : raw;
-            resolve({ encoding, body, vary: response.headers.vary });
-          });
-        },
-      )
-      .on("error", reject);
+  const answer = await requestExactly(client.base, `/inventory/detail/${inventoryId}`, {
+    Authorization: `Bearer ${client.token}`,
+    ...headers,
   });
+  return {
+    encoding: answer.headers["content-encoding"],
+    body: decodedBody(answer),
+    vary: answer.headers.vary,
+  };
 }
 
 describe("the lines' answer, built as the inventory opens and kept", () => {

@@ -3,6 +3,7 @@ import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { type RunningServer, type ServerSettings, startServer } from "../src/app";
 
 // The client's own headers: the JSON content type on every request, GET included.
@@ -65,6 +66,56 @@ export function clientGet(base: string, pathName: string, authorization?: string
   const headers: Record<string, string> = { "Content-Type": JSON_CT };
   if (authorization !== undefined) headers["Authorization"] = authorization;
   return fetch(`${base}${pathName}`, { headers });
+}
+
+export interface EncodedAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body as it came over the wire, still encoded. */
+  raw: Buffer;
+}
+
+/** A request that carries exactly these headers (fetch would add its own Accept-Encoding). */
+export function requestExactly(
+  base: string,
+  pathName: string,
+  headers: Record<string, string>,
+  method?: string,
+): Promise<EncodedAnswer> {
+  const url = new URL(`${base}${pathName}`);
+  return new Promise((resolve, reject) => {
+    http
+      .request(
+        { host: url.hostname, port: url.port, path: url.pathname, method, headers },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              raw: Buffer.concat(chunks),
+            }),
+          );
+        },
+      )
+      .on("error", reject)
+      .end();
+  });
+}
+
+/** The body of an answer as the client reads it, decoded from the coding it came in. */
+export function decodedBody(answer: EncodedAnswer): Buffer {
+  switch (answer.headers["content-encoding"]) {
+    case undefined:
+      return answer.raw;
+    case "br":
+      return brotliDecompressSync(answer.raw);
+    case "gzip":
+      return gunzipSync(answer.raw);
+    default:
+      throw new Error(`unexpected encoding ${answer.headers["content-encoding"]}`);
+  }
 }
 
 export interface RawAnswer {
