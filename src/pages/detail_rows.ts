@@ -10,18 +10,28 @@ function hasValue(value: unknown): boolean {
 
 /** A stored line as the screen shows it. */
 export function localRowForm(row: Row): InventoryDetailLine {
-  const codeBars = row["codeBars"];
+  return storedLineOf((name) => row[name]);
+}
+
+/**
+ * A stored line from its columns, each read by `column`: a row of the store or the arrays
+ * the store's packed reads send, made alike.
+ */
+export function storedLineOf(
+  column: (name: keyof InventoryDetailLine) => unknown,
+): InventoryDetailLine {
+  const codeBars = column("codeBars");
   return {
-    inventoryId: intOf(row["inventoryId"]),
-    inventoryDetailId: intOf(row["inventoryDetailId"]),
-    itemCode: textForm(row["itemCode"]),
-    itemName: textForm(row["itemName"]),
+    inventoryId: intOf(column("inventoryId")),
+    inventoryDetailId: intOf(column("inventoryDetailId")),
+    itemCode: textForm(column("itemCode")),
+    itemName: textForm(column("itemName")),
     // The store writes its counts as integers: one that is not fails the read, as a
     // stored id that is not an integer does.
-    stock: intOf(row["stock"]),
+    stock: intOf(column("stock")),
     codeBars: codeBars === null || codeBars === undefined ? null : textForm(codeBars),
-    sapStock: intOf(row["sapStock"]),
-    difference: intOf(row["difference"]),
+    sapStock: intOf(column("sapStock")),
+    difference: intOf(column("difference")),
   };
 }
 

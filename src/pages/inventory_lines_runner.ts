@@ -3,11 +3,11 @@ import { Inventariado } from "../database/inventariado";
 import { ApiResponse } from "../models/apiResponse";
 import type { InventoryDetailLine } from "../models/inventory_detail";
 import type { JsonValue } from "../models/wire/json";
-import { intOf, textForm } from "../models/wire/text_form";
 import { appOrigin } from "../platform/http/app_origin";
 import { PREF } from "../platform/preferences/preference_keys";
 import { type PrefValue, SharedPreferences } from "../platform/preferences/preferences";
 import type { CountFigures } from "./counting_progress";
+import { storedLineOf } from "./detail_rows";
 import {
   type DownloadOutcome,
   downloadAndWrite,
@@ -101,28 +101,13 @@ const AT = Object.fromEntries(STORED_LINE_COLUMNS.map((name, at) => [name, at]))
 >;
 
 /**
- * The stored lines of a slice, as `localRowForm` makes a row of `getInventoryDetail`: the same
- * checks, members and order, made from the arrays directly. Made into rows first, the lines
- * of 50,000 cost the page 340 ms at 4x slowdown, most of it building objects member by
+ * The stored lines of a slice, made from the arrays directly: made into rows first, the
+ * lines of 50,000 cost the page 340 ms at 4x slowdown, most of it building objects member by
  * member from the columns' names.
  */
 function linesOfSlice(slice: string, into: InventoryDetailLine[]): void {
   const values = JSON.parse(`[${slice.replaceAll("\n", ",")}]`) as unknown[][];
-  for (const v of values) {
-    const codeBars = v[AT.codeBars] ?? null;
-    into.push({
-      inventoryId: intOf(v[AT.inventoryId] ?? null),
-      inventoryDetailId: intOf(v[AT.inventoryDetailId] ?? null),
-      itemCode: textForm(v[AT.itemCode] ?? null),
-      itemName: textForm(v[AT.itemName] ?? null),
-      // The store writes its counts as integers: one that is not fails the read, as a
-      // stored id that is not an integer does.
-      stock: intOf(v[AT.stock] ?? null),
-      codeBars: codeBars === null ? null : textForm(codeBars),
-      sapStock: intOf(v[AT.sapStock] ?? null),
-      difference: intOf(v[AT.difference] ?? null),
-    });
-  }
+  for (const v of values) into.push(storedLineOf((name) => v[AT[name]] ?? null));
 }
 
 function receivedResponse(fields: Record<string, unknown>): ApiResponse<JsonValue> {
