@@ -41,17 +41,17 @@ const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
  * may start "suspended"; Safari lets it run only when resumed within the gesture itself.
  */
 function resumeOnGestures(audio: AudioContext): void {
+  const settled = () => audio.state === "running" || audio.state === "closed";
+  const stop = () => {
+    for (const type of GESTURES) removeEventListener(type, resume, true);
+  };
   const resume = () => {
-    if (audio.state === "running" || audio.state === "closed") {
-      for (const type of GESTURES) removeEventListener(type, resume, true);
-      return;
-    }
-    audio.resume().catch(() => {});
+    if (settled()) stop();
+    else audio.resume().catch(() => {});
   };
   for (const type of GESTURES) addEventListener(type, resume, { capture: true, passive: true });
   audio.addEventListener("statechange", () => {
-    if (audio.state === "running" || audio.state === "closed")
-      for (const type of GESTURES) removeEventListener(type, resume, true);
+    if (settled()) stop();
   });
 }
 
