@@ -362,9 +362,22 @@ describe("a new version of the app", () => {
   /** Puts the second build in place and has the page's registration look for it. */
   async function publishSecond(page: Page): Promise<void> {
     serve(second);
+    // The new version's install fetches its whole precache: waited for by its own events,
+    // as long as it takes on a busy machine.
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
-      await registration?.update();
+      if (registration === undefined) throw new Error("the page has no service worker");
+      const installed = new Promise<void>((resolve, reject) => {
+        const watch = (worker: ServiceWorker | null) =>
+          worker?.addEventListener("statechange", () => {
+            if (worker.state === "installed") resolve();
+            else if (worker.state === "redundant")
+              reject(new Error("the new version was not installed"));
+          });
+        registration.addEventListener("updatefound", () => watch(registration.installing));
+      });
+      await registration.update();
+      if (registration.waiting === null) await installed;
     });
     await expect
       .poll(() =>
