@@ -73,8 +73,13 @@ export class InventoryController {
    * ".." are resolved as path steps even when escaped, so they are never sent; the
    * counting screen shows that failure like any other product not found. The only request
    * given up when unanswered (`ApiConfig.lookupTimeoutMs`): it changes nothing on the server.
+   * `onSent`: the request has left (see `RequestOptions`).
    */
-  static async scanProduct(code: string, searchBy: string): Promise<ApiResponse<ProductResponse>> {
+  static async scanProduct(
+    code: string,
+    searchBy: string,
+    onSent?: () => void,
+  ): Promise<ApiResponse<ProductResponse>> {
     if (isDotSegment(code))
       return new ApiResponse<ProductResponse>(false, INVALID_PRODUCT_CODE, null);
     return send(
@@ -82,7 +87,9 @@ export class InventoryController {
       () => `/inventory/scanProduct/${pathSegment(code)}/${pathSegment(searchBy)}`,
       () => GET,
       ProductResponse.fromJson,
-      { timeoutMs: ApiConfig.lookupTimeoutMs },
+      onSent === undefined
+        ? { timeoutMs: ApiConfig.lookupTimeoutMs }
+        : { timeoutMs: ApiConfig.lookupTimeoutMs, onSent },
     );
   }
 

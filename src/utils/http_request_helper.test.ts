@@ -651,6 +651,44 @@ describe("the client seam", () => {
     expect(new TextDecoder().decode(request.body)).toBe('{"searchTerm":"peña","offset":0}');
   });
 
+  test("onSent is told once the request is with the client and before its answer; never when nothing leaves", async () => {
+    const headers = await ApiConfig.HEADERS();
+    let answer: (a: HttpAnswer) => void = () => {};
+    reply = () => new Promise((resolve) => (answer = resolve));
+    const told: number[] = [];
+    const pending = HttpRequestHelper.callAPI(`${base}/x`, headers, { method: "get" }, toObject, {
+      onSent: () => told.push(sent.length),
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    // Handed over (the client holds it), the answer still to come.
+    expect(told).toEqual([1]);
+    answer(okAnswer('{"success":true,"data":{"a":1}}'));
+    expect((await pending).success).toBe(true);
+    expect(told).toEqual([1]);
+
+    const never: string[] = [];
+    const unsent = await HttpRequestHelper.callAPI("no es una url/x", headers, {}, toObject, {
+      onSent: () => never.push("sent"),
+    });
+    expect([unsent.success, never]).toEqual([false, []]);
+  });
+
+  test("an onSent that throws leaves the request's own outcome", async () => {
+    reply = async () => okAnswer('{"success":true,"data":{"a":1}}');
+    const result = await HttpRequestHelper.callAPI(
+      `${base}/x`,
+      await ApiConfig.HEADERS(),
+      { method: "get" },
+      toObject,
+      {
+        onSent: () => {
+          throw new Error("dibujo roto");
+        },
+      },
+    );
+    expect([result.success, result.errorMessage]).toEqual([true, null]);
+  });
+
   test("a GET carries no body", async () => {
     await HttpRequestHelper.callAPId(`${base}/x`, await ApiConfig.HEADERS(), { method: "get" });
     expect(sent[0]!.method).toBe("GET");

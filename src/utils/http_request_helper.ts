@@ -25,6 +25,11 @@ export interface RequestOptions {
    * on the server: one given up may still arrive there. None: the platform's own limits.
    */
   timeoutMs?: number;
+  /**
+   * Called once the request has been handed to the platform, before its answer; never when
+   * nothing could be sent. A caller may draw then what it would otherwise draw ahead of it.
+   */
+  onSent?: () => void;
 }
 
 /**
@@ -80,7 +85,13 @@ async function exchange<T>(
     const request: HttpRequest = { method: methodOf(body), url: target, headers: new Map(headers) };
     if (request.method === "POST") request.body = new TextEncoder().encode(bodyText);
     if (deadline !== null) request.signal = deadline.signal;
-    const answer = receiving(await onTheWay(client.send(request), deadline), deadline);
+    const sending = client.send(request);
+    try {
+      options.onSent?.();
+    } catch {
+      // The caller's drawing failed, not the request: its answer is still awaited.
+    }
+    const answer = receiving(await onTheWay(sending, deadline), deadline);
 
     // Steps 6-8. A 401 is an expired sign-in whatever its body says, so the body is left unread.
     if (answer.status === UNAUTHORIZED_STATUS) return new ApiResponse<T>(false, "401", null);
