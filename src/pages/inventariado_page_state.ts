@@ -554,10 +554,10 @@ export class _TabsPageState extends PageState {
           // A second press before the closing is drawn (both in one task) looks nothing up.
           if (consulted) return;
           consulted = true;
-          // The request leaves before the dialog's closing (its focus moving back) is done:
-          // both are drawn together at the end of the tap.
-          void this._searchProduct(text, "byItemCode");
-          navigator.pop(undefined, dialog);
+          // The dialog closes with the overlay's coming up, in the one drawing made once the
+          // request has left: drawn first, the closing (its focus let go, some 20 ms at 4x
+          // CPU slowdown) and the overlay held the request back by some 40-60 ms.
+          void this._searchProduct(text, "byItemCode", () => navigator.pop(undefined, dialog));
         },
       ),
     );
@@ -597,11 +597,18 @@ export class _TabsPageState extends PageState {
     else void this._searchProduct(code);
   }
 
-  /** One lookup counts one unit of the product found. */
-  async _searchProduct(code: string, searchBy = "byCodeBars"): Promise<void> {
+  /**
+   * One lookup counts one unit of the product found. `alongside` is drawn with the overlay's
+   * coming up.
+   */
+  async _searchProduct(
+    code: string,
+    searchBy = "byCodeBars",
+    alongside?: () => void,
+  ): Promise<void> {
     this.lookupRunning = true;
     try {
-      await this.lookUp(code, searchBy);
+      await this.lookUp(code, searchBy, alongside);
     } finally {
       this.lookupRunning = false;
       const next = this.pendingCodes.shift();
@@ -627,16 +634,27 @@ export class _TabsPageState extends PageState {
     });
   }
 
-  private async lookUp(code: string, searchBy: string): Promise<void> {
-    // Up already when this code waited for the lookup before it.
-    if (!this.isLoading)
-      this.rebuild(() => {
-        this.isLoading = true;
-      });
+  private async lookUp(code: string, searchBy: string, alongside?: () => void): Promise<void> {
+    // The overlay is up from here on, and drawn once the request has left, still within the
+    // task that asked for the lookup (no touch or key can come in between): drawn before,
+    // as the request goes out only after a few microtasks, its drawing (and a dialog's
+    // closing) held the request back, when it can be made while the server answers. A
+    // request that cannot leave draws it at its answer. Up and drawn already when this code
+    // waited for the lookup before it.
+    const drawn = this.isLoading;
+    this.isLoading = true;
+    let raised = false;
+    const raise = () => {
+      if (raised) return;
+      raised = true;
+      if (!drawn) this.rebuild(() => {});
+      alongside?.();
+    };
     const candidates = this.candidatesOf(code);
     const correctionsBefore = this.corrections;
     try {
-      const response = await InventoryController.scanProduct(code, searchBy);
+      const response = await InventoryController.scanProduct(code, searchBy, raise);
+      raise();
       if (response.transportFailed) {
         await this.countOnDevice(
           code,
@@ -659,6 +677,7 @@ export class _TabsPageState extends PageState {
       const itemName = Utility.RemoveCharacters(response.data?.itemName ?? "");
       await this.countAndShow(code, searchBy, itemCode, itemName, fresh, false);
     } catch (error) {
+      raise();
       this.context.toasts.show(`Error : ${String(error)}`, "long");
       this.rebuild(() => {
         this.isLoading = false;

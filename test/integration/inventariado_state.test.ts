@@ -5,6 +5,8 @@ import { Inventory } from "../../src/database/entity/inventory";
 import { Inventariado } from "../../src/database/inventariado";
 import { localRowForm } from "../../src/pages/detail_rows";
 import { _TabsPageState } from "../../src/pages/inventariado_page_state";
+import { FetchHttpClient, HttpOverrides } from "../../src/platform/http/http_client";
+import type { AppNavigator } from "../../src/platform/navigation/navigator";
 import { CameraUnavailableError } from "../../src/platform/scanner/scanner_service";
 import { toasts } from "../../src/platform/widgets/toast";
 import { AUTH_API, AuthAPI, AuthStatus } from "../../src/session/auth_api";
@@ -670,4 +672,59 @@ describe("the hand-held's built-in scanner", () => {
     expect(state.onHardwareScan("7500000000001")).toBe(false);
     expect(asked("/inventory/scanProduct")).toHaveLength(0);
   });
+});
+
+describe("a lookup's overlay", () => {
+  /** The requests handed to the HTTP client and the screen's notifications, in their order. */
+  function watched(state: _TabsPageState, navigator: AppNavigator): string[] {
+    const log: string[] = [];
+    HttpOverrides.global = {
+      createHttpClient: () => {
+        const client = new FetchHttpClient();
+        return {
+          send: (request) => {
+            log.push(`sent ${request.url.pathname}`);
+            return client.send(request);
+          },
+        };
+      },
+    };
+    state.addListener(() => log.push(`screen drawn, overlay ${state.isLoading ? "up" : "down"}`));
+    navigator.addListener(() => log.push(`navigator: ${navigator.entries.length} entries`));
+    return log;
+  }
+
+  test.each([
+    ["a hand-held scan", "7500000000002", "byCodeBars"],
+    ['"Consultar" in the code dialog', "A1-002", "byItemCode"],
+  ])(
+    "%s: the overlay is drawn once the request has left, the dialog closing with it",
+    async (_name, code, searchBy) => {
+      peer.on(`/inventory/scanProduct/${code}/${searchBy}`, product("A1-002"));
+      const { state, navigator } = await openScreen();
+      await vi.waitFor(() => expect(state.isLoading).toBe(false));
+      let press = () => expect(state.onHardwareScan(code)).toBe(true);
+      if (searchBy === "byItemCode") {
+        await state._onItemTapped(1);
+        const dialog = navigator.top;
+        if (dialog.kind !== "dialog" || dialog.spec.kind !== "prompt") throw new Error("no dialog");
+        press = () => dialog.spec.kind === "prompt" && dialog.spec.actions[1]?.onPressed(code);
+      }
+      const log = watched(state, navigator);
+      press();
+      // Up for the screen's own rules at once; drawn, with the dialog gone, only once the
+      // request is with the client.
+      expect([state.isLoading, log]).toEqual([true, []]);
+      await vi.waitFor(() => expect(state.isLoading).toBe(false));
+      const path = `/inventory/scanProduct/${code}/${searchBy}`;
+      expect(log.slice(0, 2)).toEqual([`sent ${path}`, "screen drawn, overlay up"]);
+      expect(log.filter((l) => l.startsWith("navigator"))).toEqual(
+        searchBy === "byItemCode" ? ["navigator: 1 entries"] : [],
+      );
+      expect(log.indexOf("navigator: 1 entries")).toBeLessThan(
+        log.indexOf("screen drawn, overlay down"),
+      );
+      expect(shown(state)).toContainEqual(["A1-002", 1]);
+    },
+  );
 });
