@@ -99,6 +99,11 @@ export function browserFeedback(): Feedback {
       try {
         audio = make();
         madeAhead = true;
+        // A context builds the tables of a wave the first time one of its oscillators takes
+        // that wave (the default sine at its making, then the square): some 25 ms of the
+        // page's thread at 4x CPU slowdown, inside the first count. Built here instead, by
+        // an oscillator that is never started and so never sounds.
+        audio.createOscillator().type = "square";
       } catch {
         // No audio output: the first tone tries again.
       }
