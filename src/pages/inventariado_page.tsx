@@ -1,6 +1,5 @@
 import { AppBar, Box, Button, Toolbar, Typography } from "@mui/material";
 import {
-  type CSSProperties,
   memo,
   type RefObject,
   startTransition,
@@ -31,14 +30,6 @@ const CARD_HEIGHT_PX = 112;
 // Plain elements in classes of their own (detail_card.css): the list draws some twenty
 // cards at every frame while it scrolls to a counted item, and Material's buttons with
 // their ripples cost several times as much to draw on a hand-held.
-// Empty cards drawn by the list's own background, seen while it scrolls too fast to draw
-// the real ones.
-const CARD_BACKDROP: CSSProperties = {
-  backgroundImage: `linear-gradient(transparent 4px, #fff 4px, #fff ${CARD_HEIGHT_PX - 4}px, transparent ${CARD_HEIGHT_PX - 4}px)`,
-  backgroundSize: `calc(100% - 16px) ${CARD_HEIGHT_PX}px`,
-  backgroundPosition: "8px 0",
-  backgroundRepeat: "repeat-y",
-};
 /**
  * Plus or minus on a card. The sign is drawn by the button's background (detail_card.css):
  * an icon of its own was two more elements per button, some twenty more to style and lay
@@ -131,7 +122,6 @@ const CountedList = memo(function CountedList(props: {
       rowHeight={CARD_HEIGHT_PX}
       controller={state.itemScrollController}
       label="Productos del inventario"
-      rowBackdrop={CARD_BACKDROP}
       renderRow={(index) => {
         const row = details[index];
         if (row === undefined) return null;

@@ -1,6 +1,5 @@
 import "./scroll_list.css";
 import {
-  type CSSProperties,
   type ReactNode,
   startTransition,
   useCallback,
@@ -61,6 +60,8 @@ interface Asked {
   end: number;
   durationMs: number;
   askedAt: number;
+  /** Where the list showed when asked, no slide running: where this one begins. */
+  from?: number;
 }
 
 /** Where a slide shows the list now: by the animation's own clock, which runs by frames. */
@@ -88,8 +89,12 @@ function shownOffset(trip: Trip): number {
  * of both ends once and does nothing per frame. (Moving the scroll offset at every frame
  * cost the thread a style, paint and layer update per frame, some 1.5-5 ms at 4x CPU
  * slowdown, all through the two seconds, while the next scan waited.) The rows between the
- * ends pass faster than anyone reads them: the list's own background, `rowBackdrop`, looks
- * like empty rows meanwhile. A touch, a wheel or any other scroll stops the slide.
+ * ends pass faster than anyone reads them, undrawn. Nothing is painted between the rows
+ * either: the browser paints the slid box only some thousands of pixels around the view,
+ * where the slide shows it at each frame, so a pattern painted there (empty cards) was
+ * painted and its layers rebuilt again at every frame of a long slide, 10-30 ms of the
+ * page's thread per frame at 4x CPU slowdown while the next lookup ran. A touch, a wheel
+ * or any other scroll stops the slide.
  *
  * The slide moves a box around the rows, not the rows' own parent: the browser restyled
  * every child of the element it animated at each frame (some 25 rows, with a layout, for
@@ -105,7 +110,6 @@ export function ScrollList(props: {
   controller: ItemScrollController;
   renderRow: (index: number) => ReactNode;
   label: string;
-  rowBackdrop?: CSSProperties;
 }) {
   const parent = useRef<HTMLDivElement | null>(null);
   const slider = useRef<HTMLDivElement | null>(null);
@@ -209,6 +213,7 @@ export function ScrollList(props: {
       // The rows of where the list shows now stay drawn; the offset the list follows (its
       // scroll events') stands in for reading the element's, which would force a layout.
       const from = Math.min(shown.top, Math.max(0, count * rowHeight - shown.height));
+      asked.current.from = from;
       setShownTrip({ from, endDrawn: false });
       follow(end, shown.height);
     });
@@ -231,11 +236,16 @@ export function ScrollList(props: {
     if (running !== null) {
       from = shownOffset(running);
       trip.current = null;
-      running.animation.cancel();
+      // The one animation is given its new ends below as it runs: cancelling it first took
+      // the browser some 8 ms at 4x CPU slowdown, inside the lookup that asked for the slide.
+      if (running.animation !== slide.current) running.animation.cancel();
     } else {
-      from = element.scrollTop;
+      // Read by the element, it forced a style and layout of the commit here, and setting
+      // the offset below forced a second one.
+      from = ask.from ?? element.scrollTop;
     }
     if (Math.abs(end - from) < 1 || ask.durationMs <= 0) {
+      running?.animation.cancel();
       setShownTrip(null);
       element.scrollTop = end;
       follow(element.scrollTop, height);
@@ -373,7 +383,6 @@ export function ScrollList(props: {
         <ul
           aria-label={props.label}
           style={{
-            ...props.rowBackdrop,
             height: count * rowHeight,
             position: "relative",
             width: "100%",
