@@ -775,6 +775,11 @@ if (process.env["BIG_EACH"] === "1") {
       progress(
         `${r.lines} lines ${r.rate}x ${name}: ${(r.inputs.get(name) ?? []).map((s) => (s.outcome.error === undefined ? ms(s.latency) : "failed")).join(", ")}`,
       );
+  for (const r of results)
+    for (const name of LOOKUPS)
+      progress(
+        `${r.lines} lines ${r.rate}x ${name}, local part: ${(r.inputs.get(name) ?? []).map((s) => (s.local === undefined ? "failed" : ms(s.local))).join(", ")}`,
+      );
 }
 for (const name of LOOKUPS) {
   inputRows.push([
