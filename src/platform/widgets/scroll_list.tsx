@@ -236,12 +236,12 @@ export function ScrollList(props: {
     if (running !== null) {
       from = shownOffset(running);
       trip.current = null;
-      // The one animation is given its new ends below as it runs: cancelling it first took
-      // the browser some 8 ms at 4x CPU slowdown, inside the lookup that asked for the slide.
+      // The one animation is given its new ends below as it runs, rather than cancelled and
+      // played again, which dropped it from the compositor and set it up there anew.
       if (running.animation !== slide.current) running.animation.cancel();
     } else {
-      // Read by the element, it forced a style and layout of the commit here, and setting
-      // the offset below forced a second one.
+      // Read from the element, it forced the commit's style and layout here, and setting the
+      // offset below, after the animation's change, forced them a second time.
       from = ask.from ?? element.scrollTop;
     }
     if (Math.abs(end - from) < 1 || ask.durationMs <= 0) {
