@@ -1,5 +1,6 @@
 import { AppBar, Box, Button, Toolbar, Typography } from "@mui/material";
 import {
+  type CSSProperties,
   memo,
   type RefObject,
   startTransition,
@@ -364,6 +365,12 @@ const ScreenDialogs = memo(function ScreenDialogs(props: { state: _TabsPageState
   );
 });
 
+/**
+ * The screen's column, a plain element: Material's box serialized its styles again at each of
+ * the screen's drawings, two per lookup.
+ */
+const SCREEN_COLUMN: CSSProperties = { display: "flex", flexDirection: "column", height: "100%" };
+
 /** A step waiting for the next frame to be painted: that frame, then a task after it. */
 type AfterPaint = { frame: number; timer?: ReturnType<typeof setTimeout> };
 
@@ -431,7 +438,7 @@ export function InventariadoScreen(props: { state: _TabsPageState }) {
 
   return (
     <ProgressOverlay isLoading={state.isLoading} note={state.overlayNote}>
-      <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <div style={SCREEN_COLUMN}>
         <TitleBar state={state} finished={finished} />
         <FilterField state={state} box={filterBox} />
         <CountingProgressBar
@@ -446,7 +453,7 @@ export function InventariadoScreen(props: { state: _TabsPageState }) {
           finished={state.isFinished}
         />
         <ClosingBar state={state} finished={finished} />
-      </Box>
+      </div>
       <ScreenDialogs state={state} />
     </ProgressOverlay>
   );
