@@ -613,6 +613,7 @@ export class _TabsPageState extends PageState {
       this.lookupRunning = false;
       const next = this.pendingCodes.shift();
       if (next !== undefined) void this._searchProduct(next);
+      else if (this.highlightResetWaits) this.rebuild(() => this.takeWaitingHighlightReset());
     }
   }
 
@@ -631,7 +632,18 @@ export class _TabsPageState extends PageState {
     if (this.nextCodeWaits) return;
     this.rebuild(() => {
       this.isLoading = false;
+      this.takeWaitingHighlightReset();
     });
+  }
+
+  /**
+   * A highlight's reset that came while a lookup ran (`showCounted`) is made with that
+   * lookup's end, in the same drawing, unless the lookup highlighted a card of its own.
+   */
+  private takeWaitingHighlightReset(): void {
+    if (!this.highlightResetWaits) return;
+    this.highlightResetWaits = false;
+    this.highlightedIndex = -1;
   }
 
   private async lookUp(code: string, searchBy: string, alongside?: () => void): Promise<void> {
@@ -681,6 +693,7 @@ export class _TabsPageState extends PageState {
       this.context.toasts.show(`Error : ${String(error)}`, "long");
       this.rebuild(() => {
         this.isLoading = false;
+        this.takeWaitingHighlightReset();
       });
     }
   }
@@ -820,6 +833,7 @@ export class _TabsPageState extends PageState {
   private showCounted(list: InventoryDetailLine[], found: number): void {
     const show = () => {
       this.highlightedIndex = found;
+      this.highlightResetWaits = false;
       this.details = list;
       this.showingWholeList = true;
       this.wholeList = list;
@@ -845,11 +859,22 @@ export class _TabsPageState extends PageState {
     setTimeout(() => {
       // Another lookup's reset may have cleared it already: nothing to draw then.
       if (this.highlightedIndex === -1) return;
+      // Each lookup's reset clears whatever card is highlighted then. Under a running
+      // lookup's overlay it waits for that lookup's end: drawn at once, it was one more
+      // drawing of the list inside the lookup (the page's thread was the lookup's wait then),
+      // and a lookup that counts highlights its own card anyway.
+      if (this.lookupRunning) {
+        this.highlightResetWaits = true;
+        return;
+      }
       this.rebuild(() => {
         this.highlightedIndex = -1;
       });
     }, HIGHLIGHT_MS);
   }
+
+  /** A highlight's reset came while a lookup ran: see `showCounted`. */
+  private highlightResetWaits = false;
 
   /** Where `listAfterWrite` put the line it wrote, in the list it returned. */
   private writtenAt: { list: InventoryDetailLine[]; index: number } | null = null;

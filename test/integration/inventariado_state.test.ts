@@ -728,3 +728,56 @@ describe("a lookup's overlay", () => {
     },
   );
 });
+
+describe("the counted card's highlight", () => {
+  /** Turns of the event loop without timers: real sockets and the store go on, fake time does not. */
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    const started = performance.now();
+    while (!condition()) {
+      if (performance.now() - started > 10_000) throw new Error(`still waiting for ${what}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  test.each([
+    ["counts", product("A1-003"), 2],
+    ["counts nothing", { body: { success: false, errorMessage: "Producto no encontrado" } }, -1],
+  ] as const)(
+    "a reset due while a lookup that %s runs waits for its end; each highlight still goes 3 s after its lookup",
+    async (_name, answer, highlightedAfter) => {
+      peer.on(`/inventory/detail/${INVENTORY}`, ok([serverLine(1), serverLine(2), serverLine(3)]));
+      const { state } = await openScreen();
+      await vi.waitFor(() => expect(state.isLoading).toBe(false));
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        peer.on("/inventory/scanProduct/7500000000001/byCodeBars", product("A1-001"));
+        expect(state.onHardwareScan("7500000000001")).toBe(true);
+        await until(() => !state.isLoading, "the first count");
+        expect(state.highlightedIndex).toBe(0);
+
+        let release: () => void = () => {};
+        peer.on(
+          "/inventory/scanProduct/7500000000003/byCodeBars",
+          () => new Promise((resolve) => (release = () => resolve(answer))),
+        );
+        expect(state.onHardwareScan("7500000000003")).toBe(true);
+        await until(() => asked("/inventory/scanProduct").length === 2, "the second request");
+        const drawings = state.notificationCount;
+        // The first count's three seconds end under the second lookup's overlay.
+        await vi.advanceTimersByTimeAsync(3_000);
+        expect([state.highlightedIndex, state.notificationCount]).toEqual([0, drawings]);
+        release();
+        await until(() => !state.isLoading, "the second lookup's end");
+        await vi.advanceTimersByTimeAsync(0);
+        expect(state.highlightedIndex).toBe(highlightedAfter);
+        // The second count's own highlight goes three seconds after it.
+        await vi.advanceTimersByTimeAsync(2_999);
+        expect(state.highlightedIndex).toBe(highlightedAfter);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(state.highlightedIndex).toBe(-1);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+});
