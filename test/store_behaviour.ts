@@ -637,11 +637,30 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
     assertEqual((await DBHelper.getInventoryDetail(2)).length, 0, "lines after the refused write");
     await (await db()).execute("DROP TRIGGER refuse");
 
-    // Committed without them: every line is there to read back; then they are made.
-    const written = await DBHelper.updateDetails(many(100, 6000), 2, { indexesLater: true });
+    // Committed without them: every line is there to read back; then they are made. A line
+    // that carries the id of a stored one with another code takes it over whole.
+    const written = await DBHelper.updateDetails(
+      [
+        ...many(100, 6000),
+        line({ inventoryDetailId: 11, itemCode: "OTRO", itemName: "Otro", stock: 7 }),
+      ],
+      2,
+      { indexesLater: true },
+    );
     assertEqual([written.committed, written.indexesLeft], [true, true], "write");
     assertEqual(await indexesOfLines(), [], "no indexes until they are made");
-    assertEqual((await DBHelper.getInventoryDetail(2)).length, 6000, "lines read back");
+    const readBack = await DBHelper.getInventoryDetail(2);
+    assertEqual(readBack.length, 6001, "lines read back");
+    assertEqual(
+      columnsOf(readBack.filter((r) => r["inventoryDetailId"] === 11)),
+      [[11, 2, "OTRO", "Otro", "7501234567890", 7, 12, -12]],
+      "the line taken over",
+    );
+    assertEqual(
+      (await DBHelper.getInventoryDetail(1)).map((r) => r["inventoryDetailId"]),
+      [1, 10, 12],
+      "lines left to the first inventory",
+    );
     assertEqual(
       (await DBHelper.findDetailByProduct("B-LAST", 2))?.["inventoryDetailId"],
       6099,

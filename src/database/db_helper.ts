@@ -424,7 +424,11 @@ export class DBHelper {
         for (const name of DETAIL_INDEX_NAMES) add(`DROP INDEX IF EXISTS ${name}`, [], 0);
       for (const chunk of chunksOf(carried)) {
         const json = JSON.stringify(chunk);
-        if (repeats) {
+        // Into a store of few lines, its indexes dropped for the write, a line written whole
+        // costs what its counts alone would, and one statement binds the chunk's text once
+        // where the two below bind it twice (the worker copies every bound text into SQLite's
+        // memory: 50,000 lines, some 4 MB more).
+        if (repeats || rebuild) {
           add(UPSERT_LINES, [inventoryId, json], chunk.length);
         } else {
           add(UPSERT_COUNTS, [inventoryId, json], 0);
