@@ -376,16 +376,14 @@ export class DBHelper {
   /**
    * Writes the rows in one immediate transaction, all or nothing, in one round trip. A row
    * whose counts do not read as integers is left out alone; any other failure rolls the
-   * whole call back. The caller learns which of the two happened; `onWritten`, while the
-   * write runs, how many lines have been written (not yet committed).
+   * whole call back. The caller learns which of the two happened (`UpdateOptions` for the
+   * rest).
    */
   static async updateDetails(
     rows: readonly InventoryDetailLine[],
     inventoryId: number,
-    options: UpdateOptions | ((lines: number) => void) = {},
+    { onWritten, indexesLater = false }: UpdateOptions = {},
   ): Promise<UpdateOutcome> {
-    const { onWritten, indexesLater = false } =
-      typeof options === "function" ? { onWritten: options } : options;
     const db = await Inventariado.instance.database;
     const skipped: UpdateOutcome["skipped"] = [];
     try {
