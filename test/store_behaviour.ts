@@ -589,6 +589,103 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
     );
   },
 
+  async "a download may leave its line indexes to be made after its lines are committed and read"(
+    h,
+  ) {
+    const definitions = async () =>
+      (
+        await (
+          await db()
+        ).query(
+          "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'InventoryDetail' " +
+            "AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+      ).map((r) => [r["name"], r["sql"]]);
+    const many = (first: number, count: number, last = "B-LAST") =>
+      Array.from({ length: count }, (_, i) =>
+        line({
+          inventoryDetailId: first + i,
+          itemCode: i === count - 1 ? last : `B-${String(i).padStart(5, "0")}`,
+          itemName: `Producto ${count - i}`,
+          codeBars: String(7_500_000_000_000 + i),
+        }),
+      );
+    await h.fresh();
+    // As the open makes them: what every path below must end with.
+    await DBHelper.updateDetails([line({ itemCode: "keep", stock: 4 })], 1);
+    const made = await definitions();
+    assertEqual(
+      made.map(([name]) => name),
+      LINE_INDEXES,
+      "indexes of a new store",
+    );
+
+    // A write too small to rebuild them keeps them, asked or not.
+    const small = await DBHelper.updateDetails(many(10, 3), 1, { indexesLater: true });
+    assertEqual([small.committed, small.indexesLeft], [true, undefined], "small write");
+    assertEqual(await definitions(), made, "indexes after a small write");
+
+    // A refused write rolls the dropped indexes back with its lines.
+    await (await db()).execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON InventoryDetail WHEN NEW.itemCode = 'BOOM' BEGIN SELECT RAISE(ABORT, 'boom'); END",
+    );
+    const refused = await DBHelper.updateDetails(many(100, 6000, "BOOM"), 2, {
+      indexesLater: true,
+    });
+    assertEqual([refused.committed, refused.indexesLeft], [false, undefined], "refused write");
+    assertEqual(await definitions(), made, "indexes after the refused write");
+    assertEqual((await DBHelper.getInventoryDetail(2)).length, 0, "lines after the refused write");
+    await (await db()).execute("DROP TRIGGER refuse");
+
+    // Committed without them: every line is there to read back; then they are made. A line
+    // that carries the id of a stored one with another code takes it over whole.
+    const written = await DBHelper.updateDetails(
+      [
+        ...many(100, 6000),
+        line({ inventoryDetailId: 11, itemCode: "OTRO", itemName: "Otro", stock: 7 }),
+      ],
+      2,
+      { indexesLater: true },
+    );
+    assertEqual([written.committed, written.indexesLeft], [true, true], "write");
+    assertEqual(await indexesOfLines(), [], "no indexes until they are made");
+    const readBack = await DBHelper.getInventoryDetail(2);
+    assertEqual(readBack.length, 6001, "lines read back");
+    assertEqual(
+      columnsOf(readBack.filter((r) => r["inventoryDetailId"] === 11)),
+      [[11, 2, "OTRO", "Otro", "7501234567890", 7, 12, -12]],
+      "the line taken over",
+    );
+    assertEqual(
+      (await DBHelper.getInventoryDetail(1)).map((r) => r["inventoryDetailId"]),
+      [1, 10, 12],
+      "lines left to the first inventory",
+    );
+    assertEqual(
+      (await DBHelper.findDetailByProduct("B-LAST", 2))?.["inventoryDetailId"],
+      6099,
+      "lookup without the indexes",
+    );
+    await DBHelper.buildLineIndexes();
+    assertEqual(await definitions(), made, "indexes made after the read");
+    assertEqual(await integrity(), "ok", "integrity");
+    assertEqual((await DBHelper.filterInventoryProducts(2, "producto 599")).length, 11, "filter");
+    assertEqual(
+      (await DBHelper.findDetailsForCode(String(7_500_000_000_042), 2)).map((r) => r["itemCode"]),
+      ["B-00042"],
+      "bar code",
+    );
+
+    // Closed before they were made (a crash, a reload): the next open makes them.
+    await DBHelper.clearInventory();
+    await DBHelper.updateDetails(many(100, 6000), 3, { indexesLater: true });
+    await h.restart();
+    assertEqual(await definitions(), made, "indexes made by the next open");
+    assertEqual((await DBHelper.getInventoryDetail(3)).length, 6000, "lines after the restart");
+    assertEqual(await integrity(), "ok", "integrity after the restart");
+    assertEqual((await DBHelper.filterInventoryProducts(3, "B-LA")).length, 1, "filter after it");
+  },
+
   async "the lines as one text read back as the rows themselves, in slices of any size"(h) {
     await h.fresh();
     const none = await DBHelper.getInventoryDetailText(1);

@@ -11,6 +11,23 @@ export interface UpdateOutcome {
   /** The failure that rolled the whole call back. */
   error: string | null;
   skipped: { index: number; reason: string }[];
+  /**
+   * The write dropped the line indexes to build them afresh and, as its caller asked, left
+   * them out of its own transaction: `buildLineIndexes` makes them. Set only then.
+   */
+  indexesLeft?: true;
+}
+
+/** How `updateDetails` may write. */
+export interface UpdateOptions {
+  /** Told, while the write runs, how many lines have been written (not yet committed). */
+  onWritten?: (lines: number) => void;
+  /**
+   * Where the write builds the line indexes afresh, commit the lines without them and leave
+   * them to `buildLineIndexes` (`UpdateOutcome.indexesLeft`): a download's lines can then be
+   * read back and shown while the indexes are made.
+   */
+  indexesLater?: boolean;
 }
 
 // Many rows go in as one statement over a JSON array (bound as one parameter): one
@@ -359,13 +376,13 @@ export class DBHelper {
   /**
    * Writes the rows in one immediate transaction, all or nothing, in one round trip. A row
    * whose counts do not read as integers is left out alone; any other failure rolls the
-   * whole call back. The caller learns which of the two happened; `onWritten`, while the
-   * write runs, how many lines have been written (not yet committed).
+   * whole call back. The caller learns which of the two happened (`UpdateOptions` for the
+   * rest).
    */
   static async updateDetails(
     rows: readonly InventoryDetailLine[],
     inventoryId: number,
-    onWritten?: (lines: number) => void,
+    { onWritten, indexesLater = false }: UpdateOptions = {},
   ): Promise<UpdateOutcome> {
     const db = await Inventariado.instance.database;
     const skipped: UpdateOutcome["skipped"] = [];
@@ -405,7 +422,11 @@ export class DBHelper {
         for (const name of DETAIL_INDEX_NAMES) add(`DROP INDEX IF EXISTS ${name}`, [], 0);
       for (const chunk of chunksOf(carried)) {
         const json = JSON.stringify(chunk);
-        if (repeats) {
+        // Into a store of few lines, its indexes dropped for the write, a line written whole
+        // costs what its counts alone would, and one statement binds the chunk's text once
+        // where the two below bind it twice (the worker copies every bound text into SQLite's
+        // memory: 50,000 lines, some 4 MB more).
+        if (repeats || rebuild) {
           add(UPSERT_LINES, [inventoryId, json], chunk.length);
         } else {
           add(UPSERT_COUNTS, [inventoryId, json], 0);
@@ -414,7 +435,8 @@ export class DBHelper {
       }
       for (const chunk of chunksOf(fresh))
         add(INSERT_LINES, [inventoryId, JSON.stringify(chunk)], chunk.length);
-      if (rebuild) for (const sql of DETAIL_INDEXES) add(sql, [], 0);
+      const indexesLeft = rebuild && indexesLater;
+      if (rebuild && !indexesLeft) for (const sql of DETAIL_INDEXES) add(sql, [], 0);
       let told = 0;
       const tell = (steps: number) => {
         const written = writtenAfter[steps - 1] ?? 0;
@@ -424,12 +446,29 @@ export class DBHelper {
       };
       if (batch.length > 0)
         await batch.commit({ noResult: true, onStep: onWritten === undefined ? undefined : tell });
-      return { committed: true, error: null, skipped };
+      return indexesLeft
+        ? { committed: true, error: null, skipped, indexesLeft }
+        : { committed: true, error: null, skipped };
     } catch (error) {
       const reason = String(error);
       console.error(`Error al actualizar detalles: ${reason}`);
       return { committed: false, error: reason, skipped };
     }
+  }
+
+  /**
+   * Makes the line indexes a write left out (`UpdateOutcome.indexesLeft`), in a transaction
+   * of their own: the same statements the open runs, so the store ends as any write leaves
+   * it, and a store closed before they are made gets them at its next open. Until then a
+   * lookup reads every line (right, only slower) and a prefix filter, which names the
+   * indexes, fails: ask for them before anything can filter (the store's worker takes its
+   * calls in turn).
+   */
+  static async buildLineIndexes(): Promise<void> {
+    const db = await Inventariado.instance.database;
+    const batch = db.batch("immediate");
+    for (const sql of DETAIL_INDEXES) batch.execute(sql);
+    await batch.commit({ noResult: true });
   }
 
   /**

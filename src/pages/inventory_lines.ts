@@ -46,10 +46,34 @@ export async function downloadToStore(
 ): Promise<DownloadOutcome> {
   const done = await downloadAndWrite(inventoryId, report);
   if (done.kind === "answered") return done;
-  return { kind: "stored", write: done.write, lines: await storedLines(inventoryId) };
+  let lines: InventoryDetailLine[];
+  try {
+    lines = await storedLines(inventoryId);
+  } finally {
+    void indexAfterReadBack(done.write);
+  }
+  return { kind: "stored", write: done.write, lines };
 }
 
-/** `downloadToStore` up to the write: the caller reads the stored lines back as it needs them. */
+/**
+ * Has the store make the line indexes a download's write left out (`indexesLeft`), once its
+ * lines have been read back (or could not be): asked for before the screen can show those
+ * lines, so the store, which takes its calls in turn, makes them ahead of any filter there.
+ * Made in the same transaction as the lines, they held the first cards back by their whole
+ * making (50,000 lines: some 170 ms of the store's worker against a 200 ms insert). A failure
+ * is told on the console; the store's next open makes them.
+ */
+export function indexAfterReadBack(write: UpdateOutcome): Promise<void> {
+  if (write.indexesLeft !== true) return Promise.resolve();
+  return DBHelper.buildLineIndexes().catch((error: unknown) => {
+    console.error(`No se pudieron crear los índices de las líneas: ${String(error)}`);
+  });
+}
+
+/**
+ * `downloadToStore` up to the write: the caller reads the stored lines back as it needs them,
+ * then calls `indexAfterReadBack`.
+ */
 export async function downloadAndWrite(
   inventoryId: number,
   report: StepReport,
@@ -65,9 +89,10 @@ export async function downloadAndWrite(
   const converted = data.map(serverLineForm);
   const total = converted.length;
   report({ step: "store", written: 0, total });
-  const write = await DBHelper.updateDetails(converted, inventoryId, (written) =>
-    report({ step: "store", written, total }),
-  );
+  const write = await DBHelper.updateDetails(converted, inventoryId, {
+    onWritten: (written) => report({ step: "store", written, total }),
+    indexesLater: true,
+  });
   return { kind: "written", write };
 }
 

@@ -13,6 +13,7 @@ import {
   downloadAndWrite,
   type FinishOutcome,
   finishFromStore,
+  indexAfterReadBack,
   inThreadLines,
   type LinesRunner,
   type LinesStep,
@@ -172,7 +173,11 @@ async function runJob(
     } else if (message.job === "download") {
       const done = await downloadAndWrite(message.inventoryId, report);
       if (done.kind === "written") {
-        await sendStored(message.inventoryId);
+        try {
+          await sendStored(message.inventoryId);
+        } finally {
+          void indexAfterReadBack(done.write);
+        }
         outcome = { kind: "stored", write: done.write };
       } else {
         outcome = { kind: "answered", response: sentResponse(done.response) };

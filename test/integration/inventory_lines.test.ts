@@ -476,9 +476,9 @@ describe("a write of many lines, in statements of 2,000 within one transaction",
   test("new lines take their ids in list order, after the lines that carry one", async () => {
     const carried = lines(4100).map((l) => ({ ...l, sapStock: l.onHand, onHand: undefined }));
     const written: number[] = [];
-    const outcome = await DBHelper.updateDetails([...fresh(4100), ...carried], INVENTORY, (n) =>
-      written.push(n),
-    );
+    const outcome = await DBHelper.updateDetails([...fresh(4100), ...carried], INVENTORY, {
+      onWritten: (n) => written.push(n),
+    });
     expect(outcome).toEqual({ committed: true, error: null, skipped: [] });
     expect(written).toEqual([2000, 4000, 4100, 6100, 8100, 8200]);
     const stored = await DBHelper.getInventoryDetail(INVENTORY);
