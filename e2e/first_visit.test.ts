@@ -114,8 +114,8 @@ describe("the first visit in the browser", () => {
         "br",
         "br",
       ]);
-      // The logo, the screen's largest paint, is fetched by the preload in the page's head,
-      // not by the image React draws once the scripts have run.
+      // The logo, the screen's largest paint, is fetched by the preload the start-up puts in
+      // the page's head, not by the image React draws once the screen is drawn.
       const logo = await page.evaluate(() =>
         performance
           .getEntriesByType("resource")

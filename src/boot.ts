@@ -5,6 +5,15 @@
 import { BrowserPreferenceBackend } from "./platform/preferences/browser/browser_preferences";
 import { installPreferenceBackend, SharedPreferences } from "./platform/preferences/preferences";
 
+// The sign-in screen's logo, its largest paint: asked for once this code has arrived, not once
+// React draws it, and not beside this code, whose download it slowed by its share of a slow
+// link (9 of the 90 kB before the screen answers).
+const logo = document.createElement("link");
+logo.rel = "preload";
+logo.as = "image";
+logo.href = "/assets/logo_orvane.png";
+document.head.append(logo);
+
 try {
   installPreferenceBackend(() => new BrowserPreferenceBackend());
   void SharedPreferences.getInstance().catch(() => undefined);

@@ -230,14 +230,18 @@ export function main(root: HTMLElement): void {
   const navigator = createAppNavigator();
   closeScanOnBack(scanner, navigator);
   const updates = new AppUpdates();
+  // The service worker before the first screen is drawn: its precache fetches SQLite's
+  // WebAssembly first, the largest file the counting screen's first cards wait for, and the
+  // network lies idle while this page draws the sign-in screen (some 300 ms on a mobile
+  // network at 4x CPU slowdown, measured); registered after the drawing, the download began
+  // that much later. Its script and that download also hold connections before the
+  // screens' preload takes all six the browser opens to the server.
+  startAppShell(updates);
   const draw = () => {
     createRoot(root).render(
       <MyApp navigator={navigator} registry={registry} scanner={scanner} updates={updates} />,
     );
-    // The service worker at once: its script and the store's WebAssembly, which its
-    // precache fetches first, then hold connections before the screens' preload takes all
-    // six the browser opens to the server (its script waited 800 ms behind them, measured).
-    afterFirstScreen(() => startAppShell(updates), startInBackground);
+    afterFirstScreen(() => {}, startInBackground);
     // The screens a sign-in leads to, a few round trips away on a mobile network, fetched
     // from the first sign-in attempt on, while the server answers it and the user types;
     // after the spinner that answers the tap is drawn, so that they delay nothing of the

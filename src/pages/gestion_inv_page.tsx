@@ -1,7 +1,7 @@
 import ClearIcon from "@mui/icons-material/Clear";
 import SearchIcon from "@mui/icons-material/Search";
 import { Box, Button, IconButton, TextField } from "@mui/material";
-import { memo, useMemo } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
 import { usePageState } from "../platform/navigation/page_state_view";
 import { useScreenContext } from "../platform/navigation/screen_view";
 import { useListenable } from "../platform/widgets/listenable";
@@ -78,6 +78,26 @@ const StartButton = memo(function StartButton(props: {
 
 const InventoryTable = memo(PaginatedTable);
 
+/** The folio field's row: as high as its two 48 px buttons. */
+const FOLIO_SEARCH_HEIGHT_PX = 48;
+
+/**
+ * The folio field, drawn a task after the rest of the screen: Material's field is the
+ * costliest part of the screen's first drawing on a slow device, and the screen's requests
+ * (the user check, then the open inventory) go out once that drawing is done. Drawn later,
+ * it takes the page's thread while they cross the network. Its room is kept meanwhile, so
+ * nothing below it moves.
+ */
+function LaterFolioSearch(props: { state: _GestionInvPageState }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!shown) return <Box sx={{ height: FOLIO_SEARCH_HEIGHT_PX, mb: 1 }} />;
+  return <FolioSearch state={props.state} />;
+}
+
 /** The inventory management screen: the body of the page frame. */
 export function GestionInvPage() {
   const context = useScreenContext();
@@ -95,7 +115,7 @@ export function GestionInvPage() {
   return (
     <ProgressOverlay isLoading={state.isLoading}>
       <Box sx={{ flex: 1, overflowY: "auto", p: 1 }}>
-        <FolioSearch state={state} />
+        <LaterFolioSearch state={state} />
         <InventoryTable
           header="Inventarios"
           actions={actions}

@@ -8,6 +8,7 @@ import type { DialogEntry } from "../platform/navigation/navigator";
 import { PageState } from "../platform/navigation/page_state";
 import type { ScreenContext } from "../platform/navigation/screen_context";
 import type { Row } from "../platform/store/sqlite";
+import { claimNewStore } from "../platform/store/store_presence";
 import { ItemScrollController } from "../platform/widgets/item_scroll_controller";
 import { TextEditingController } from "../platform/widgets/text_controller";
 import { BarcodeScanner } from "../utils/barcode_scanner";
@@ -177,7 +178,16 @@ export class _TabsPageState extends PageState {
     const stored = this.wholeListFromStore();
     stored.catch(() => {});
     await Utility.ValidateAuthenticatedUser(this.context);
-    await this._getDetails(stored);
+    // On a first visit the store holds no line, and its WebAssembly is still on its way:
+    // the lines' request goes out now, beside the store's opening, instead of after its
+    // read. Its answer is written only by the download that follows a read finding none.
+    const ahead = claimNewStore() && this.isShown;
+    if (ahead) linesRunner().fetchAhead(this.inventoryId);
+    try {
+      await this._getDetails(stored);
+    } finally {
+      if (ahead) linesRunner().dropAhead();
+    }
     await this.readProgress();
   }
 

@@ -71,6 +71,31 @@ export function indexAfterReadBack(write: UpdateOutcome): Promise<void> {
 }
 
 /**
+ * The download's answer asked for ahead of its step (`fetchAhead`), for one inventory at a
+ * time: on a first visit the request then crosses the network while the store still opens.
+ */
+let ahead: { inventoryId: number; answer: Promise<ApiResponse<JsonValue>> } | null = null;
+
+/** Sends the request of the inventory's lines now: its next download takes the answer. */
+export function fetchAhead(inventoryId: number): void {
+  ahead = { inventoryId, answer: InventoryController.getInventoryDetail(inventoryId) };
+}
+
+/** Forgets an answer asked for ahead and not taken: a later download asks again. */
+export function dropAhead(): void {
+  ahead = null;
+}
+
+/** The answer asked for ahead for this inventory, taken once; else a request sent now. */
+function linesAnswer(inventoryId: number): Promise<ApiResponse<JsonValue>> {
+  const held = ahead;
+  ahead = null;
+  return held !== null && held.inventoryId === inventoryId
+    ? held.answer
+    : InventoryController.getInventoryDetail(inventoryId);
+}
+
+/**
  * `downloadToStore` up to the write: the caller reads the stored lines back as it needs them,
  * then calls `indexAfterReadBack`.
  */
@@ -81,7 +106,7 @@ export async function downloadAndWrite(
   Extract<DownloadOutcome, { kind: "answered" }> | { kind: "written"; write: UpdateOutcome }
 > {
   report({ step: "download" });
-  const response = await InventoryController.getInventoryDetail(inventoryId);
+  const response = await linesAnswer(inventoryId);
   if (response.errorMessage === "401" || !response.success || response.data === null)
     return { kind: "answered", response };
   const data = response.data;
@@ -152,6 +177,10 @@ function finishedLinesOf(data: JsonValue): InventoryDetailLine[] {
 export interface LinesRunner {
   /** Gets ready for a step soon to come (a worker started and its code loaded). */
   prepare(): void;
+  /** `fetchAhead`, where the steps run; it needs no store. */
+  fetchAhead(inventoryId: number): void;
+  /** `dropAhead`, where the steps run. */
+  dropAhead(): void;
   /** `storedLines`: a failure to read throws. */
   read(inventoryId: number): Promise<InventoryDetailLine[]>;
   download(inventoryId: number, report: StepReport): Promise<DownloadOutcome>;
@@ -160,6 +189,8 @@ export interface LinesRunner {
 
 export const inThreadLines: LinesRunner = {
   prepare: () => {},
+  fetchAhead,
+  dropAhead,
   read: storedLines,
   download: downloadToStore,
   finish: finishFromStore,

@@ -11,7 +11,9 @@ import { storedLineOf } from "./detail_rows";
 import {
   type DownloadOutcome,
   downloadAndWrite,
+  dropAhead,
   type FinishOutcome,
+  fetchAhead,
   finishFromStore,
   indexAfterReadBack,
   inThreadLines,
@@ -52,7 +54,10 @@ type ToWorker =
    * then took 150-300 ms (traced, much of it the garbage collector), which held up the next
    * step's request. Sent with `prepare`, it runs while the page still waits for the server.
    */
-  | { type: "wake" };
+  | { type: "wake" }
+  /** `fetchAhead` in the worker: sent before the store can be shared with it, if need be. */
+  | { type: "ahead"; inventoryId: number; session: LinesSession }
+  | { type: "drop ahead" };
 
 /** An outcome as it crosses: its lines go ahead of it, in messages of their own. */
 type SentOutcome =
@@ -131,6 +136,11 @@ export function serveLines(endpoint: LinesEndpoint, host: LinesHost = {}): void 
       if (message.port !== null) host.takeStore?.(message.port);
     } else if (message.type === "wake") {
       // Nothing to do: the task itself is the point.
+    } else if (message.type === "ahead") {
+      host.takeSession?.(message.session);
+      fetchAhead(message.inventoryId);
+    } else if (message.type === "drop ahead") {
+      dropAhead();
     } else {
       void runJob(endpoint, host, message);
     }
@@ -315,16 +325,24 @@ async function currentSession(): Promise<LinesSession | null> {
  */
 export function remoteLinesRunner(start: () => LinesEndpoint, fallback: LinesRunner): LinesRunner {
   let connecting: Promise<LinesConnection | null> | null = null;
+  /** The worker started before its connection, for a request sent ahead of the store. */
+  let unconnected: LinesEndpoint | null = null;
+  /** The endpoint of the connected worker; none before and after it fails. */
+  let connected: LinesEndpoint | null = null;
 
   const connect = (): Promise<LinesConnection | null> => {
     connecting ??= (async () => {
       const port = await (await Inventariado.instance.database).share();
-      const connection = new LinesConnection(start(), (failed) => {
+      const endpoint = unconnected ?? start();
+      unconnected = null;
+      const connection = new LinesConnection(endpoint, (failed) => {
+        if (connected === endpoint) connected = null;
         // The next step starts a new worker.
         void connecting?.then((current) => {
           if (current === failed) connecting = null;
         });
       });
+      connected = endpoint;
       connection.send({ type: "store", port }, port === null ? [] : [port]);
       return connection;
     })().catch((error: unknown) => {
@@ -356,6 +374,17 @@ export function remoteLinesRunner(start: () => LinesEndpoint, fallback: LinesRun
     new WorkerFailure(`Error: the worker answered a step with "${outcome.kind}"`);
 
   return {
+    fetchAhead(inventoryId) {
+      void currentSession().then((session) => {
+        if (session === null) return;
+        if (connected === null) unconnected ??= start();
+        const endpoint = connected ?? unconnected;
+        endpoint?.postMessage({ type: "ahead", inventoryId, session } satisfies ToWorker);
+      });
+    },
+    dropAhead() {
+      (connected ?? unconnected)?.postMessage({ type: "drop ahead" } satisfies ToWorker);
+    },
     prepare() {
       // On a mobile network the worker's code is a round trip away: fetched while the user
       // decides, not after the tap. In a task of its own: called from a tap, the message

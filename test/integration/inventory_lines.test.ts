@@ -25,6 +25,10 @@ const channels: MessagePort[] = [];
 
 const notInThread: LinesRunner = {
   prepare: () => {},
+  fetchAhead: () => {
+    throw new Error("ran in the page");
+  },
+  dropAhead: () => {},
   read: () => Promise.reject(new Error("ran in the page")),
   download: () => Promise.reject(new Error("ran in the page")),
   finish: () => Promise.reject(new Error("ran in the page")),
@@ -399,6 +403,62 @@ describe("a finish, in the page's thread and in the worker", () => {
     expect(here).toBe('TypeError: the finished inventory must carry a list under "items"');
     expect(await failure(throughWorker())).toBe(here);
   });
+});
+
+describe("a download's request sent ahead of the step", () => {
+  const RUNNERS: [string, () => LinesRunner][] = [
+    ["in the page's thread", () => inThreadLines],
+    ["in the worker", throughWorker],
+  ];
+  const detailRequests = (inventoryId = INVENTORY) =>
+    peer.requests.filter((r) => r.path === `/inventory/detail/${inventoryId}`).length;
+  const storedCodes = async () =>
+    (await DBHelper.getInventoryDetail(INVENTORY)).map((r) => r["itemCode"]);
+
+  test.each(RUNNERS)(
+    "%s: its answer is written by the next download alone, which asks no more",
+    async (_where, runner) => {
+      peer.on(`/inventory/detail/${INVENTORY}`, ok(lines(2)));
+      const runnerNow = runner();
+      runnerNow.fetchAhead(INVENTORY);
+      await vi.waitFor(() => expect(detailRequests()).toBe(1));
+      // Answered, and still nothing stored: only the download writes.
+      expect(await storedCodes()).toEqual([]);
+      peer.on(`/inventory/detail/${INVENTORY}`, ok(lines(3)));
+      const done = await runnerNow.download(INVENTORY, () => {});
+      expect(done).toMatchObject({ kind: "stored", lines: [{}, {}] });
+      expect(detailRequests()).toBe(1);
+      expect(await storedCodes()).toEqual(["A1-000001", "A1-000002"]);
+      // Taken once: the next download asks the server again.
+      await store.fresh();
+      await runnerNow.download(INVENTORY, () => {});
+      expect(detailRequests()).toBe(2);
+      expect(await storedCodes()).toHaveLength(3);
+    },
+  );
+
+  test.each(RUNNERS)(
+    "%s: an answer dropped, or asked for another inventory, is not written",
+    async (_where, runner) => {
+      peer.on(`/inventory/detail/${INVENTORY}`, ok(lines(2)));
+      peer.on(`/inventory/detail/${INVENTORY + 1}`, ok(lines(4)));
+      const runnerNow = runner();
+      runnerNow.fetchAhead(INVENTORY);
+      await vi.waitFor(() => expect(detailRequests()).toBe(1));
+      runnerNow.dropAhead();
+      peer.on(`/inventory/detail/${INVENTORY}`, ok(lines(3)));
+      await runnerNow.download(INVENTORY, () => {});
+      expect(detailRequests()).toBe(2);
+      expect(await storedCodes()).toHaveLength(3);
+
+      await store.fresh();
+      runnerNow.fetchAhead(INVENTORY + 1);
+      await vi.waitFor(() => expect(detailRequests(INVENTORY + 1)).toBe(1));
+      await runnerNow.download(INVENTORY, () => {});
+      expect(detailRequests()).toBe(3);
+      expect(await storedCodes()).toHaveLength(3);
+    },
+  );
 });
 
 describe("the worker's start", () => {
