@@ -742,6 +742,64 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
     assertEqual(await database.query("SELECT abs(?) AS v", [-7]), [{ v: 7 }], "after a failure");
   },
 
+  async "values written by a statement read back as they were, several texts to a statement"(h) {
+    await h.fresh();
+    const database = await db();
+    await database.execute("CREATE TABLE Kept(n INTEGER PRIMARY KEY, a, b, c)");
+    // Several texts in one statement, each of another width and with wider ones after
+    // narrower: a text that overlaid another would read back as part of it.
+    const cases: [a: SqlValue, b: SqlValue, c: SqlValue][] = [
+      ["uno", "", "tres"],
+      ["", "", ""],
+      ["Jamón 🐖 ñ", "a\u0000b", "x".repeat(5000)],
+      ["corto", "é".repeat(900), "y"],
+      [2 ** 40, -2_147_483_648, 2_147_483_647],
+      [1.5, -0.25, null],
+      [null, "después", 0],
+    ];
+    const insert = "INSERT INTO Kept(n, a, b, c) VALUES (?, ?, ?, ?)";
+    for (const [n, [a, b, c]] of cases.entries()) await database.execute(insert, [n, a, b, c]);
+    // Inside one transaction and one round trip too, as commits of counts go.
+    const batch = database.batch();
+    for (const [n, [a, b, c]] of cases.entries()) batch.execute(insert, [n + 100, c, a, b]);
+    await batch.commit();
+    // Numbers as numbers: Node's driver binds every JavaScript number as a double.
+    const kind = (column: string) =>
+      `CASE typeof(${column}) WHEN 'text' THEN 'text' WHEN 'null' THEN 'null' ELSE 'number' END`;
+    const read = (n: number) =>
+      database.query(
+        `SELECT a, b, c, ${kind("a")} AS ta, ${kind("b")} AS tb, ${kind("c")} AS tc FROM Kept WHERE n = ?`,
+        [n],
+      );
+    const typeOf = (v: SqlValue) =>
+      v === null ? "null" : typeof v === "string" ? "text" : "number";
+    for (const [n, [a, b, c]] of cases.entries()) {
+      const row = (x: SqlValue, y: SqlValue, z: SqlValue) => ({
+        a: x,
+        b: y,
+        c: z,
+        ta: typeOf(x),
+        tb: typeOf(y),
+        tc: typeOf(z),
+      });
+      assertEqual(await read(n), [row(a, b, c)], `written ${show([a, b, c])}`);
+      assertEqual(await read(n + 100), [row(c, a, b)], `written in a batch ${show([c, a, b])}`);
+    }
+    // A failing statement fails its call with SQLite's reason, and the next one runs anew.
+    await assertRejects(
+      () => database.execute(insert, [0, "otra", "vez", "no"]),
+      /UNIQUE constraint failed/,
+      "a second row of one key",
+    );
+    assertEqual(
+      await database.rawUpdate("UPDATE Kept SET a = ? WHERE n = ?", ["sí", 0]),
+      1,
+      "changes",
+    );
+    assertEqual(await database.rawInsert(insert, [500, "a", "b", "c"]), 500, "insert id");
+    assertEqual((await read(0))[0]?.["a"], "sí", "after a failure");
+  },
+
   async "the prefix filter: this inventory only, ASCII case ignored, % and _ as wildcards"(h) {
     await h.fresh();
     await DBHelper.updateDetails(

@@ -25,6 +25,8 @@ const LOW_WATER_BYTES = 1024 * 1024;
 const ZERO_BLOCK_BYTES = 256 * 1024;
 const IDLE_MS = 10;
 const SQLITE_SYNC_NORMAL = 2;
+const FRAME_HEADER_BYTES = 24;
+const MAX_PAGE_BYTES = 65536;
 
 /** The parts of the module used here, loosely typed there. */
 export interface LogReserveModule {
@@ -36,6 +38,9 @@ export interface LogReserveModule {
       $xWrite: number;
       $xSync: number;
       $xFileSize: number;
+      $xRead: number;
+      $xTruncate: number;
+      $xClose: number;
       installMethod(name: string, method: (...args: never[]) => number): unknown;
     };
     SQLITE_FCNTL_FILE_POINTER: number;
@@ -45,6 +50,7 @@ export interface LogReserveModule {
     peekPtr(pointer: unknown): unknown;
     peek(pointer: unknown, type: "i64"): bigint | number;
     alloc(bytes: number): number;
+    dealloc(pointer: number): void;
     heap8u(): Uint8Array;
     functionEntry(pointer: number): ((...args: unknown[]) => number) | undefined;
     pstack: {
@@ -91,6 +97,11 @@ export function reserveLogAhead(sqlite3: LogReserveModule, dbPointer: unknown): 
   let sync: (...args: unknown[]) => number;
   let fileSize: (...args: unknown[]) => number;
   let methodsPointer: number;
+  /** A frame's header written to the log and held back until its page follows (`joinFrame`). */
+  let held: { at: number; bytes: number } | null = null;
+  /** Where a held header and its page are put together, one after the other. */
+  let frame = 0;
+  let frameCapacity = 0;
   /** The log's file, once SQLite has opened it; 0 before. */
   let log = 0;
   /** The end of the furthest write to the log since the last look. */
@@ -106,24 +117,101 @@ export function reserveLogAhead(sqlite3: LogReserveModule, dbPointer: unknown): 
     if (main === 0) return NONE;
     methodsPointer = Number(wasm.peekPtr(main));
     const methods = new capi.sqlite3_io_methods(methodsPointer);
-    const found = [methods.$xWrite, methods.$xSync, methods.$xFileSize].map((p) =>
-      wasm.functionEntry(p),
-    );
+    const found = [
+      methods.$xWrite,
+      methods.$xSync,
+      methods.$xFileSize,
+      methods.$xRead,
+      methods.$xTruncate,
+      methods.$xClose,
+    ].map((p) => wasm.functionEntry(p));
     if (found.some((f) => typeof f !== "function")) return NONE;
+    const [, , , read, truncate, close] = found as ((...args: unknown[]) => number)[];
     [write, sync, fileSize] = found as [typeof write, typeof sync, typeof fileSize];
     methods.installMethod(
       "xWrite",
       (file: number, source: number, bytes: number, offset: bigint | number): number => {
-        if (file === log && log !== 0) {
-          const end = Number(offset) + bytes;
-          if (end > furthest) furthest = end;
-        }
-        return write(file, source, bytes, offset);
+        if (file !== log || log === 0) return write(file, source, bytes, offset);
+        const at = Number(offset);
+        const end = at + bytes;
+        if (end > furthest) furthest = end;
+        return joinFrame(source, bytes, at);
       },
     );
+    // Whatever else reaches the log finds a held header written first.
+    const releasing =
+      (method: (...args: unknown[]) => number) =>
+      (file: number, ...rest: unknown[]): number => {
+        if (file === log && held !== null) {
+          const rc = releaseHeld();
+          if (rc !== 0) return rc;
+        }
+        return method(file, ...rest);
+      };
+    methods.installMethod("xSync", releasing(sync));
+    methods.installMethod("xFileSize", releasing(fileSize));
+    methods.installMethod("xRead", releasing(read!));
+    methods.installMethod("xTruncate", releasing(truncate!));
+    const closeReleasing = releasing(close!);
+    methods.installMethod("xClose", (file: number): number => {
+      const rc = closeReleasing(file);
+      // A later file may be given the same place.
+      if (file === log) log = 0;
+      return rc;
+    });
   } catch {
     return NONE;
   }
+
+  /** Writes a held header on its own, as SQLite asked for it. */
+  const releaseHeld = (): number => {
+    const h = held!;
+    held = null;
+    return write(log, frame, h.bytes, BigInt(h.at));
+  };
+
+  /**
+   * SQLite writes each frame of the log in two writes, its 24-byte header and then its page
+   * right after it. Each write through the pool is a call of the file system, and the
+   * header's alone cost a one-line commit 30 µs at the median and up to 0.5 ms (measured in
+   * the worker); a header is held here and written with its page in one. A held write is
+   * reported done, as a write the system has taken but not yet flushed is: SQLite flushes
+   * the log before it counts a commit, and any call on the log writes a held header first.
+   */
+  const joinFrame = (source: number, bytes: number, at: number): number => {
+    if (held !== null) {
+      if (at === held.at + held.bytes && reserveFrame(held.bytes + bytes)) {
+        const joined = held.bytes + bytes;
+        wasm.heap8u().copyWithin(frame + held.bytes, source, source + bytes);
+        const start = held.at;
+        held = null;
+        return write(log, frame, joined, BigInt(start));
+      }
+      const rc = releaseHeld();
+      if (rc !== 0) return rc;
+    }
+    if (bytes === FRAME_HEADER_BYTES && reserveFrame(FRAME_HEADER_BYTES)) {
+      wasm.heap8u().copyWithin(frame, source, source + bytes);
+      held = { at, bytes };
+      return 0;
+    }
+    return write(log, source, bytes, BigInt(at));
+  };
+
+  /** Room for a header and its page in `frame`, keeping a held header where it is. */
+  const reserveFrame = (bytes: number): boolean => {
+    if (bytes <= frameCapacity) return true;
+    const size = Math.max(bytes, FRAME_HEADER_BYTES + MAX_PAGE_BYTES);
+    const grown = wasm.alloc(size);
+    if (grown === 0) return false;
+    if (frame !== 0) {
+      wasm.heap8u().copyWithin(grown, frame, frame + frameCapacity);
+      wasm.dealloc(frame);
+    }
+    frame = grown;
+    frameCapacity = size;
+    return true;
+  };
 
   const sizeOf = (file: number): number | null => {
     const stack = wasm.pstack.pointer;
@@ -146,6 +234,7 @@ export function reserveLogAhead(sqlite3: LogReserveModule, dbPointer: unknown): 
     timer = null;
     due = false;
     if (log === 0) return;
+    if (held !== null && releaseHeld() !== 0) return;
     const size = sizeOf(log);
     if (size === null || size - logEnd >= LOW_WATER_BYTES) return;
     if (zeros === 0) {
@@ -184,6 +273,7 @@ export function reserveLogAhead(sqlite3: LogReserveModule, dbPointer: unknown): 
     },
     stop() {
       this.busy();
+      if (held !== null) releaseHeld();
       log = 0;
     },
   };

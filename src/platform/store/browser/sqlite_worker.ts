@@ -3,6 +3,7 @@ import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { EngineRequest, Row, SqlStep, SqlValue, StepOutput } from "../sqlite";
 import { connectionPragmas, executeRequest, type StepRunner } from "../sqlite_engine_core";
 import { type LogReserve, type LogReserveModule, reserveLogAhead } from "./sqlite_log_reserve";
+import { type RawStatements, type RawWasm, rawStatements } from "./sqlite_raw";
 import {
   type PackedRows,
   POOL_DIRECTORY,
@@ -38,12 +39,8 @@ let logReserve: LogReserve | null = null;
 let packRows = true;
 let lastInsertRowid: () => number = () => 0;
 let inTransaction: () => boolean = () => false;
-/**
- * Runs a packed query's aggregate with `values` and answers its one text, then resets it;
- * null when it could not (the statement is then reset, unbound, and left to the module's
- * own calls, which run it again and tell why it failed).
- */
-let readPackedFast: (stmt: Stmt, values: SqlValue[]) => string | null = () => null;
+/** Statements run through SQLite's exports where their values allow (see `rawStatements`). */
+let rawRun: RawStatements = { readText: () => null, run: () => undefined };
 
 const statements = new Map<string, Stmt>();
 // Queries for which the one-statement JSON read did not work (a BLOB column, say).
@@ -100,7 +97,7 @@ function queryPacked(step: SqlStep): PackedRows | Row[] | null {
   if (!packRows || plainQueries.has(step.sql)) return null;
   try {
     const { stmt, columns } = packedQuery(step.sql);
-    let json = readPackedFast(stmt, step.params);
+    let json = typeof stmt.pointer === "number" ? rawRun.readText(stmt.pointer, step.params) : null;
     if (json === null) {
       try {
         if (step.params.length > 0) stmt.bind(step.params);
@@ -130,6 +127,10 @@ const runner: StepRunner & { stepOut(step: SqlStep): WorkerOutput } = {
   },
   step(step: SqlStep): StepOutput {
     const stmt = prepared(step.sql);
+    if (step.returns !== "rows" && step.returns !== "value" && typeof stmt.pointer === "number") {
+      const output = rawRun.run(stmt.pointer, step.params, step.returns);
+      if (output !== undefined) return output;
+    }
     try {
       if (step.params.length > 0) stmt.bind(step.params);
       if (step.returns === "rows") {
@@ -199,112 +200,6 @@ function declarePowersafeOverwrite(sqlite3: Sqlite3, opened: Db): void {
   }
 }
 
-/** The module's C functions as WebAssembly exports them, without its JavaScript wrappers. */
-interface RawExports {
-  sqlite3_bind_text(
-    stmt: number,
-    index: number,
-    text: number,
-    bytes: number,
-    destructor: number,
-  ): number;
-  sqlite3_bind_int(stmt: number, index: number, value: number): number;
-  sqlite3_bind_null(stmt: number, index: number): number;
-  sqlite3_step(stmt: number): number;
-  sqlite3_column_text(stmt: number, column: number): number;
-  sqlite3_column_bytes(stmt: number, column: number): number;
-  sqlite3_reset(stmt: number): number;
-  sqlite3_clear_bindings(stmt: number): number;
-}
-interface RawWasm {
-  exports: RawExports;
-  alloc(bytes: number): number;
-  dealloc(pointer: number): void;
-  heap8u(): Uint8Array;
-  ptr?: { ir?: string };
-}
-
-/** SQLite copies a text bound with this destructor before the call returns. */
-const SQLITE_TRANSIENT = -1;
-const SQLITE_ROW = 100;
-
-/**
- * A no-match filter spent 90 µs in the worker where its statement takes 20 (measured): the
- * module's `bind`, `step`, `get` and `reset` check the statement, the index and the value
- * at each call, allocate a C string per text and cross their wrappers (binding the filter's
- * seven values alone cost 40 µs). A packed query's one aggregate goes here straight to
- * SQLite's exports: texts are written into one buffer kept for the worker's life and copied
- * by SQLite, small integers and nulls bound as they are. Any other value (a blob, a large or
- * fractional number, a boolean), a build whose pointers are not 32-bit, or any answer of
- * SQLite but a row leaves the query to the module's own calls.
- */
-function rawPackedReader(wasm: RawWasm): (stmt: Stmt, values: SqlValue[]) => string | null {
-  if ((wasm.ptr?.ir ?? "i32") !== "i32") return () => null;
-  const raw = wasm.exports;
-  const encoder = new TextEncoder();
-  const decoder = new TextDecoder();
-  let buffer = 0;
-  let capacity = 0;
-  const bind = (pointer: number, values: SqlValue[]): boolean => {
-    for (let i = 0; i < values.length; i++) {
-      const value = values[i];
-      let rc: number;
-      if (typeof value === "string") {
-        const needed = value.length * 3 + 1;
-        if (needed > capacity) {
-          if (buffer !== 0) wasm.dealloc(buffer);
-          buffer = 0;
-          capacity = 0;
-          const size = Math.max(needed, 256);
-          buffer = wasm.alloc(size);
-          capacity = size;
-        }
-        // The filter's texts are mostly ASCII, written here byte by byte: the encoder's call
-        // and the view it needs cost more than the loop for a few characters.
-        const heap = wasm.heap8u();
-        let written = 0;
-        while (written < value.length) {
-          const c = value.charCodeAt(written);
-          if (c > 0x7f) break;
-          heap[buffer + written++] = c;
-        }
-        if (written < value.length) {
-          written = encoder.encodeInto(value, heap.subarray(buffer, buffer + capacity)).written;
-        }
-        rc = raw.sqlite3_bind_text(pointer, i + 1, buffer, written, SQLITE_TRANSIENT);
-      } else if (typeof value === "number" && (value | 0) === value) {
-        rc = raw.sqlite3_bind_int(pointer, i + 1, value);
-      } else if (value === null || value === undefined) {
-        rc = raw.sqlite3_bind_null(pointer, i + 1);
-      } else {
-        return false;
-      }
-      if (rc !== 0) return false;
-    }
-    return true;
-  };
-  return (stmt, values) => {
-    const pointer = stmt.pointer;
-    if (typeof pointer !== "number") return null;
-    try {
-      if (!bind(pointer, values) || raw.sqlite3_step(pointer) !== SQLITE_ROW) return null;
-      const text = raw.sqlite3_column_text(pointer, 0);
-      if (text === 0) return "[]";
-      const bytes = raw.sqlite3_column_bytes(pointer, 0);
-      // No rows: nothing to decode.
-      if (bytes === 2 && wasm.heap8u()[text] === 0x5b && wasm.heap8u()[text + 1] === 0x5d) {
-        return "[]";
-      }
-      const view = wasm.heap8u().subarray(text, text + bytes);
-      // A decoder reads no view of shared memory: that of a threaded build is copied first.
-      return decoder.decode(view.buffer instanceof ArrayBuffer ? view : view.slice());
-    } finally {
-      raw.sqlite3_reset(pointer);
-      raw.sqlite3_clear_bindings(pointer);
-    }
-  };
-}
-
 async function open(path: string, journal: Parameters<typeof connectionPragmas>[0]): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -320,8 +215,16 @@ async function open(path: string, journal: Parameters<typeof connectionPragmas>[
     sqlite3_last_insert_rowid(p: unknown): bigint | number;
     sqlite3_get_autocommit(p: unknown): number;
   };
-  readPackedFast = rawPackedReader(sqlite3.wasm as unknown as RawWasm);
   lastInsertRowid = () => Number(capi.sqlite3_last_insert_rowid(opened.pointer));
+  rawRun = rawStatements(
+    sqlite3.wasm as unknown as RawWasm,
+    opened.pointer,
+    lastInsertRowid,
+    (rc) => {
+      sqlite3.oo1.DB.checkRc(opened.pointer as number, rc);
+      throw new Error(`sqlite3 result code ${rc}`);
+    },
+  );
   inTransaction = () => capi.sqlite3_get_autocommit(opened.pointer) === 0;
   for (const pragma of connectionPragmas(journal)) {
     runner.step({ sql: pragma, params: [], returns: "none" });
