@@ -88,19 +88,24 @@ export function requestExactly(
       .request(
         { host: url.hostname, port: url.port, path: url.pathname, method, headers },
         (response) => {
-          const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
-          response.on("end", () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              raw: Buffer.concat(chunks),
-            }),
+          bodyOf(response).then(
+            (raw) => resolve({ status: response.statusCode ?? 0, headers: response.headers, raw }),
+            reject,
           );
         },
       )
       .on("error", reject)
       .end();
+  });
+}
+
+/** Everything an answer's body brings, once it has ended. */
+export function bodyOf(response: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on("data", (chunk: Buffer) => chunks.push(chunk));
+    response.on("end", () => resolve(Buffer.concat(chunks)));
+    response.on("error", reject);
   });
 }
 
@@ -153,14 +158,14 @@ export function loginFrom(
         },
       },
       (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            text: Buffer.concat(chunks).toString("utf8"),
-          }),
+        bodyOf(response).then(
+          (raw) =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              text: raw.toString("utf8"),
+            }),
+          reject,
         );
       },
     );

@@ -18,6 +18,7 @@ import {
   TLS_FOLDER,
 } from "../src/tls";
 import {
+  bodyOf,
   DEMO,
   freshDataDir,
   JSON_CT,
@@ -48,15 +49,15 @@ function signInOverTls(base: string, ca?: string): Promise<TlsAnswer> {
       },
       (response) => {
         const peer = (response.socket as TLSSocket).getPeerCertificate();
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: JSON.parse(Buffer.concat(chunks).toString("utf8")),
-            peerFingerprint256: peer.fingerprint256,
-          }),
-        );
+        bodyOf(response)
+          .then((raw) =>
+            resolve({
+              status: response.statusCode ?? 0,
+              body: JSON.parse(raw.toString("utf8")),
+              peerFingerprint256: peer.fingerprint256,
+            }),
+          )
+          .catch(reject);
       },
     );
     request.on("error", reject);

@@ -7,7 +7,7 @@ import { DEFAULT_WORKER_THREADS, resolveSettings, settingsFromEnv } from "../src
 import { DB_FILE_NAME } from "../src/db";
 import { findDemoProduct } from "../src/demo_products";
 import { MESSAGE_WORKER_FAILED } from "../src/routes/inventory_routes";
-import { JSON_CT, type TestServer } from "./helpers";
+import { bodyOf, JSON_CT, type TestServer } from "./helpers";
 import {
   type Answer,
   Client,
@@ -60,13 +60,9 @@ function postInParts(client: Client, route: string, body: string) {
         },
       },
       (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            text: Buffer.concat(chunks).toString("utf8"),
-          }),
+        bodyOf(response).then(
+          (raw) => resolve({ status: response.statusCode ?? 0, text: raw.toString("utf8") }),
+          reject,
         );
       },
     );
