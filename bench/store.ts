@@ -52,7 +52,8 @@ const NATIVE_TARGETS: Record<string, Check> = {
 const ROUND_TRIP = "bare round trip at 50000 p95";
 
 // In the browser one commit costs about one flush of the origin's private file system, which
-// native SQLite does not pay: the floor is that flush, measured in the same run.
+// native SQLite does not pay: the floor is that flush, measured in the same run, from the
+// page's call to a worker to its answer, as each commit is.
 const FLOOR_TARGETS: Record<string, Check> = {
   "commit one line p95": ["≤ 1.5x flush p95", (s, f) => s <= 1.5 * f],
 };
@@ -73,13 +74,15 @@ const DEXIE_TARGETS = new Set([
 
 type Bench = {
   compare(): Promise<Record<"store" | "dexie" | "strict", WorkloadResult>>;
-  flushFloor(): Promise<number[]>;
+  flushFloor(): Promise<Flushes>;
   naive(): Promise<WorkloadResult>;
 };
 
+/** Each bare 4 KiB write and flush, in ms: as the page waited for it, and inside its worker. */
+type Flushes = { called: number[]; inWorker: number[] };
+
 type BrowserResults = Record<"store" | "dexie" | "strict" | "naive", WorkloadResult> & {
-  /** Each bare 4 KiB write and flush, in ms. */
-  flushes: number[];
+  flushes: Flushes;
 };
 
 async function browserResults(): Promise<BrowserResults> {
@@ -148,7 +151,8 @@ for (const engine of [browser.store, browser.dexie, browser.strict, browser.naiv
   for (const [metric, v] of Object.entries(engine.figures)) engine.figures[metric] = atClockStep(v);
 }
 const { store, dexie, strict, naive, flushes } = browser;
-const flushP95 = atClockStep(percentile(flushes, 95));
+// The floor is timed as a commit is, from the page's call to its answer.
+const flushP95 = atClockStep(percentile(flushes.called, 95));
 const roundTripP95 = store.figures[ROUND_TRIP] ?? Number.NaN;
 const engines = { store, native, naive, Dexie: dexie, "Dexie strict": strict };
 
@@ -227,8 +231,9 @@ const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length))
 for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c]!)).join("  "));
 const commitP95 = store.figures["commit one line p95"] ?? Number.NaN;
 console.log(
-  `\nCommit floor: a bare 4 KiB write and flush of a file of the origin's private file system (sync access handle), in a dedicated worker of the benchmark page that opens it as the store's "opfs-sahpool" does (the store's own worker is left as it is), ${flushes.length} of them in rounds of 10, each after a sync right after one of the store's rounds of commits: ` +
-    `p50 ${ms(percentile(flushes, 50))} ms, p95 ${ms(flushP95)} ms. Commit one line p95 ${ms(commitP95)} ms = ${ratio(commitP95, flushP95)} the flush p95 (target ≤ 1.5x: ${commitP95 <= 1.5 * flushP95 ? "yes" : "NO"}); ${ratio(commitP95, native.figures["commit one line p95"])} native.`,
+  `\nCommit floor: a bare 4 KiB write and flush of a file of the origin's private file system (sync access handle), in a dedicated worker of the benchmark page that opens it as the store's "opfs-sahpool" does (the store's own worker is left as it is), over space already written as the store's log is; ${flushes.called.length} of them in rounds of 10, each round after a sync right after one of the store's rounds of commits, each flush one call to the worker timed on the page as a commit is: ` +
+    `p50 ${ms(atClockStep(percentile(flushes.called, 50)))} ms, p95 ${ms(flushP95)} ms (inside the worker alone: p50 ${ms(percentile(flushes.inWorker, 50))} ms, p95 ${ms(percentile(flushes.inWorker, 95))} ms). ` +
+    `Commit one line p95 ${ms(commitP95)} ms = ${ratio(commitP95, flushP95)} the floor's p95 (target ≤ 1.5x: ${commitP95 <= 1.5 * flushP95 ? "yes" : "NO"}), ${ratio(commitP95, percentile(flushes.inWorker, 95))} the worker's own; ${ratio(commitP95, native.figures["commit one line p95"])} native.`,
 );
 console.log(
   `\nBare round trip: a request of no statement to the store's worker and its answer, ${ROUND_TRIP.replace("bare round trip at ", "with ").replace(" p95", " lines")}: p95 ${ms(roundTripP95)} ms. ` +

@@ -18,12 +18,15 @@ const settle = () =>
 
 const FLUSHES_PER_ROUND = 10;
 
-/** Bare 4 KiB writes and flushes in a worker of this page, timed a round at a time. */
+/** A round of flushes: each as the page waited for it, and as the worker spent it, in ms. */
+type FlushRound = { called: number[]; inWorker: number[] };
+
+/** Bare 4 KiB writes and flushes in a worker of this page, one call each. */
 async function openFlushFloor() {
   const worker = new Worker(new URL("./flush_worker.ts", import.meta.url), { type: "module" });
   const call = (message: FlushCall) =>
-    new Promise<number[]>((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<number[]>) => resolve(event.data);
+    new Promise<number>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
       worker.onerror = (event) => reject(new Error(event.message));
       worker.postMessage(message);
     });
@@ -34,7 +37,17 @@ async function openFlushFloor() {
     throw error;
   }
   return {
-    round: () => call({ type: "sample", count: FLUSHES_PER_ROUND }),
+    async round(): Promise<FlushRound> {
+      const round: FlushRound = { called: [], inWorker: [] };
+      for (let k = 0; k < FLUSHES_PER_ROUND; k++) {
+        // Timed as the workload times each commit: from the call to its answer.
+        const started = performance.now();
+        const spent = await call({ type: "flush" });
+        round.called.push(performance.now() - started);
+        round.inWorker.push(spent);
+      }
+      return round;
+    },
     async close() {
       try {
         await call({ type: "close" });
@@ -45,8 +58,8 @@ async function openFlushFloor() {
   };
 }
 
-/** The flushes timed beside the store's last commits, in ms. */
-let flushes: number[] = [];
+/** The flushes timed beside the store's last commits. */
+let flushes: FlushRound = { called: [], inWorker: [] };
 
 const bench = {
   /** The store and IndexedDB in both durabilities, taking turns call by call. */
@@ -59,13 +72,15 @@ const bench = {
       // The floor's rounds are taken right after each of the store's rounds of commits, after
       // a settle as they are: through the same stretch of the disk's work as those commits.
       // Taken alone after the whole workload, the floor met a quieter disk than the commits.
-      flushes = [];
+      flushes = { called: [], inWorker: [] };
       const floor = await openFlushFloor();
       try {
         return await runWorkload({ store: storeEngine(), strict, dexie }, settle, async (name) => {
           if (name !== "store") return;
           await settle();
-          flushes.push(...(await floor.round()));
+          const round = await floor.round();
+          flushes.called.push(...round.called);
+          flushes.inWorker.push(...round.inWorker);
         });
       } finally {
         await floor.close();
