@@ -113,6 +113,8 @@ const DetailCard = memo(function DetailCard(props: {
 const CountedList = memo(function CountedList(props: {
   state: _TabsPageState;
   details: InventoryDetailLine[];
+  /** Moves when a line of `details` is replaced in place (a count): drawn again then. */
+  version: number;
   highlightedIndex: number;
   finished: boolean;
 }) {
@@ -449,6 +451,7 @@ export function InventariadoScreen(props: { state: _TabsPageState }) {
         <CountedList
           state={state}
           details={state.details}
+          version={state.listVersion}
           highlightedIndex={state.highlightedIndex}
           finished={state.isFinished}
         />

@@ -111,6 +111,14 @@ export class _TabsPageState extends PageState {
   isFinished = false;
   isLoading = true;
   details: InventoryDetailLine[] = [];
+  /**
+   * Moves at every change of a line inside the lists this screen holds. A count replaces
+   * its line in place, in the very array shown, and the list is drawn again by this: a new
+   * array of 50,000 lines per count (400 kB, straight into the old generation) was 3-11 ms
+   * per count at 4x slowdown, and its garbage brought major collections of some 70 ms into
+   * the lookups that followed.
+   */
+  listVersion = 0;
   highlightedIndex = -1;
   /** Whether `details` is the inventory's whole stored list (not a filter of it). */
   private showingWholeList = false;
@@ -133,6 +141,7 @@ export class _TabsPageState extends PageState {
    */
   private figuresAtPress: {
     list: InventoryDetailLine[];
+    version: number;
     figures: Promise<CountFigures>;
     atMs: number;
   } | null = null;
@@ -277,15 +286,17 @@ export class _TabsPageState extends PageState {
    */
   private async wholeListFromStore(ahead?: {
     list: InventoryDetailLine[];
+    version: number;
     figures: Promise<CountFigures>;
   }): Promise<InventoryDetailLine[]> {
     const known = this.wholeList;
     if (known !== null && known.length > 0) {
       try {
-        // Compared with the list's figures as they stand now, whenever they were read: a
-        // correction since moved the list's and not those read, and the store is read
-        // whole then.
-        const stored = await (ahead !== undefined && ahead.list === known
+        // Figures read before a line of the list changed in place are read again: they
+        // would not hold that change, and the whole list would be read for nothing.
+        const stored = await (ahead !== undefined &&
+        ahead.list === known &&
+        ahead.version === this.listVersion
           ? ahead.figures
           : DBHelper.countingFigures(this.inventoryId));
         if (this.wholeList === known && sameFigures(stored, this.figuresOfWholeList(known)))
@@ -324,7 +335,7 @@ export class _TabsPageState extends PageState {
     const figures = DBHelper.countingFigures(this.inventoryId);
     // A failed read is read again by the clear, which says why.
     figures.catch(() => {});
-    this.figuresAtPress = { list, figures, atMs: performance.now() };
+    this.figuresAtPress = { list, version: this.listVersion, figures, atMs: performance.now() };
   }
 
   async _searchProducts(text: string): Promise<void> {
@@ -369,15 +380,20 @@ export class _TabsPageState extends PageState {
     const list = this.wholeList;
     if (list === null || this.wholeFigures?.list === list) return;
     const corrections = this.corrections;
+    // A line changed in place meanwhile may sit in a slice already summed.
+    const version = this.listVersion;
     const sum: CountFigures = { counted: 0, total: list.length, units: 0 };
     let from = 0;
     const slice = () => {
       if (!this.isShown || this.wholeList !== list || this.corrections !== corrections) return;
-      if (this.wholeFigures?.list === list) return;
-      const part = figuresOf(list.slice(from, from + FIGURES_SLICE_LINES));
-      sum.counted += part.counted;
-      sum.units += part.units;
-      from += FIGURES_SLICE_LINES;
+      if (this.listVersion !== version || this.wholeFigures?.list === list) return;
+      const end = Math.min(list.length, from + FIGURES_SLICE_LINES);
+      for (let i = from; i < end; i++) {
+        const stock = (list[i] as InventoryDetailLine).stock;
+        if (isCounted(stock)) sum.counted++;
+        sum.units += stock;
+      }
+      from = end;
       if (from < list.length) setTimeout(slice, 0);
       else this.wholeFigures = { list, figures: sum };
     };
@@ -455,13 +471,14 @@ export class _TabsPageState extends PageState {
     let replaced: InventoryDetailLine | undefined;
     let at = -1;
     if (whole !== null) {
-      at = whole.findIndex((r) => r.inventoryDetailId === row.inventoryDetailId);
+      at = positionOfLine(whole, row.inventoryDetailId);
       replaced = whole[at];
     }
     const wholeBefore = replaced === row ? before : replaced?.stock;
     row.stock = count;
-    const index = this.details.findIndex((r) => r.inventoryDetailId === row.inventoryDetailId);
+    const index = positionOfLine(this.details, row.inventoryDetailId);
     if (index >= 0) this.details[index] = row;
+    this.listVersion++;
     // The whole list holds the same record from now on, whatever list showed it.
     if (whole !== null) {
       if (at >= 0) {
@@ -484,6 +501,7 @@ export class _TabsPageState extends PageState {
     if (!outcome.committed || outcome.skipped.length > 0) {
       // The card must show what the store holds, not a count that was never saved.
       row.stock -= change;
+      this.listVersion++;
       // The record may be in any list by now: the whole list's figures are taken again.
       this.wholeFigures = null;
       this.progress.refused(row.inventoryDetailId, before);
@@ -491,15 +509,8 @@ export class _TabsPageState extends PageState {
     } else {
       this.progress.committed(ticket, row.inventoryDetailId, before, count);
     }
-    this.rebuild(() => {
-      const shown = this.details;
-      this.details = [...shown];
-      // The whole list shown stays the one kept, with its figures.
-      if (this.wholeList === shown) {
-        this.wholeList = this.details;
-        if (this.wholeFigures?.list === shown) this.wholeFigures.list = this.details;
-      }
-    });
+    // The card's record changed in place: `listVersion` has moved.
+    this.rebuild(() => {});
   }
 
   /** A tap on a card's count: "Cantidad contada" sets it to the number typed. */
@@ -924,13 +935,32 @@ export class _TabsPageState extends PageState {
       if (stored === null) return this.GetInventoryDetail();
       line = localRowForm(stored);
     }
-    const list = base.slice();
+    // In place, with the figures kept of it moved alike (see `listVersion`).
+    const list = base;
     let at = positionOfLine(list, line.inventoryDetailId);
+    const before = list[at]?.stock;
     if (at >= 0) list[at] = line;
     else at = list.push(line) - 1;
+    this.listVersion++;
+    const kept = this.wholeFigures;
+    if (kept !== null && kept.list === list) {
+      const { counted, total, units } = kept.figures;
+      kept.figures =
+        before === undefined
+          ? {
+              counted: counted + Number(isCounted(line.stock)),
+              total: total + 1,
+              units: units + line.stock,
+            }
+          : {
+              counted: counted + Number(isCounted(line.stock)) - Number(isCounted(before)),
+              total,
+              units: units + line.stock - before,
+            };
+    }
     if (base !== this.details) {
       const figures = await DBHelper.countingFigures(this.inventoryId).catch(() => null);
-      if (figures === null || !sameFigures(figures, figuresOf(list)))
+      if (figures === null || !sameFigures(figures, this.figuresOfWholeList(list)))
         return this.GetInventoryDetail();
     }
     this.writtenAt = { list, index: at };

@@ -130,11 +130,12 @@ describe("clearing the filter after corrections", () => {
       reads: 0,
     },
     {
-      // The figures read at the press are older than the list's: the store is read whole.
+      // The figures read at the press are older than the list's: they are read again, and
+      // agree with the list, which is not read whole.
       name: "a correction between the press and the release",
       steps: [filter("B2-00"), press, plus("B2-003"), clear],
       counts: [0, 0, 1, 0],
-      reads: 1,
+      reads: 0,
     },
     {
       // The figures read at the press agree with the list kept: drawn, then found behind.
