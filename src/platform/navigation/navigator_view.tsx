@@ -85,6 +85,43 @@ function useQuietStyleEvents(): void {
   }, []);
 }
 
+/** The events by which the browser says what the pointer is over. */
+const HOVER_EVENTS = ["pointerover", "pointerout", "mouseover", "mouseout"] as const;
+/** The events that carry where the pointer really is. */
+const POINTER_PLACES = ["pointermove", "pointerdown", "pointerup"] as const;
+
+/**
+ * Ends at the window the hover events the browser sends when what lies under a pointer that
+ * has not moved changes (a slide of the list, the overlay or the camera going): React walks
+ * the tree from their targets for handlers, some 6 ms at 4x CPU slowdown in the frame that
+ * shows a count, and no view here reacts to them. Those of a pointer that moves, or comes
+ * down, get through: they carry a place other than the last one it was seen at.
+ */
+function useQuietHoverUpdates(): void {
+  useEffect(() => {
+    let x = Number.NaN;
+    let y = Number.NaN;
+    // A mouse's: a finger or a pen lifted leaves nothing under it to hover.
+    const place = (event: PointerEvent) => {
+      if (event.pointerType !== "mouse") return;
+      x = event.clientX;
+      y = event.clientY;
+    };
+    const stop = (event: Event) => {
+      if (event instanceof PointerEvent && event.pointerType !== "mouse") return;
+      if (event instanceof MouseEvent && event.clientX === x && event.clientY === y)
+        event.stopPropagation();
+    };
+    const options = { capture: true, passive: true };
+    for (const type of POINTER_PLACES) window.addEventListener(type, place, options);
+    for (const type of HOVER_EVENTS) window.addEventListener(type, stop, true);
+    return () => {
+      for (const type of POINTER_PLACES) window.removeEventListener(type, place, options);
+      for (const type of HOVER_EVENTS) window.removeEventListener(type, stop, true);
+    };
+  }, []);
+}
+
 /**
  * `flag` as it was, then as it is: each change is taken `delayMs` after it, and then after
  * `frames` more frames have been painted.
@@ -210,6 +247,7 @@ export function NavigatorView(props: {
   useListenable(navigator);
   useBrowserBack(navigator);
   useQuietStyleEvents();
+  useQuietHoverUpdates();
   const context: ScreenContext = useMemo(
     () => screenContext(navigator, registry),
     [navigator, registry],
