@@ -104,9 +104,9 @@ export function ProgressOverlay(props: {
   // down: a CSS animation started anew at each lookup is an event that React dispatches
   // through the whole tree; this one runs from script and the tree hears nothing of it.
   // It starts turning once the overlay has been up a moment, and is let go once the page is
-  // idle: started and cancelled in the drawings that raise and take down the overlay, it
-  // cost those drawings some 2 and 8 ms at 4x CPU slowdown, where most lookups are answered
-  // before a turn would show, and the overlay is transparent once down.
+  // idle: started in the drawing that raises the overlay it cost that drawing some 2 ms at
+  // 4x CPU slowdown, and cancelled in the one that takes it down up to 8 ms, when most
+  // lookups are answered before a turn would show and the overlay is transparent once down.
   const spinner = useRef<HTMLDivElement | null>(null);
   const turning = useRef<Animation | null>(null);
   const pending = useRef<(() => void) | null>(null);
