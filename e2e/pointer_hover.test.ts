@@ -49,8 +49,9 @@ describe("hover events, in Chromium", () => {
       const hovers = await watchHovers(page);
       const width = page.viewportSize()?.width ?? 400;
 
+      // Where a pointer event says 24.5 a mouse event says 24: both kinds are still heard.
       await page.mouse.move(20, 300);
-      await page.mouse.move(24, 310);
+      await page.mouse.move(24.5, 310.5);
       const moved = await hovers();
       expect(moved.some((e) => e.startsWith("mouseover "))).toBe(true);
       expect(moved.some((e) => e.startsWith("pointerover "))).toBe(true);
@@ -59,7 +60,7 @@ describe("hover events, in Chromium", () => {
       expect(await hovers()).toEqual(moved);
 
       // Moved again, out from under the sheet: it is heard leaving it.
-      await page.mouse.move(width - 20, 310);
+      await page.mouse.move(width - 20.5, 310.5);
       await expect.poll(hovers).toContain("mouseout sheet");
       expect(await hovers()).toContain("pointerout sheet");
     } finally {
