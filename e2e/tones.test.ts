@@ -223,6 +223,20 @@ describe("the tones' sound", () => {
           { hz: 1760, context: 0 },
         ]);
       expect((await heardBy(page)).states).toEqual(["running"]);
+
+      // A code not found between two counts: each tone keeps its own pitch, whichever came
+      // before it.
+      await consult(page, "NO-EXISTE-1");
+      await page.getByText("Producto no encontrado").waitFor();
+      const fifth = demoProduct(1, 5);
+      await consult(page, fifth.itemCode);
+      await expect.poll(() => stockOf(page, fifth.itemCode)).toBe("1");
+      await expect
+        .poll(async () => (await heardBy(page)).tones.slice(2))
+        .toEqual([
+          { hz: 220, context: 0 },
+          { hz: 1760, context: 0 },
+        ]);
     });
   });
 

@@ -78,6 +78,15 @@ describe("the decoders", () => {
     expect(() => decodeUtf8(bytes(0xc3))).toThrow(TypeError);
   });
 
+  test("each UTF-8 body is read on its own: nothing of the one before is carried over", () => {
+    // A body cut inside a sequence, then one that would complete it: refused, then read alone.
+    expect(() => decodeUtf8(bytes(0x61, 0xc3))).toThrow(TypeError);
+    expect(() => decodeUtf8(bytes(0xb1, 0x6f))).toThrow(TypeError);
+    // Every body's own leading BOM is dropped, the second's too.
+    for (let i = 0; i < 2; i++) expect(decodeUtf8(bytes(0xef, 0xbb, 0xbf, 0x41))).toBe("A");
+    expect(decodeUtf8(utf8("año"))).toBe("año");
+  });
+
   test("US-ASCII is strict", () => {
     expect(decodeUsAscii(bytes(0x00, 0x41, 0x7f))).toBe("\u0000A\u007f");
     expect(() => decodeUsAscii(bytes(0x41, 0x80))).toThrow(/0x80 at offset 1/);

@@ -55,9 +55,17 @@ export function charsetForName(name: string): CharsetName | null {
   return BY_LOWER_CASE_NAME.get(name.toLowerCase()) ?? null;
 }
 
+/**
+ * One decoder for every body: making one took some 3 ms of the page's thread at 4x CPU
+ * slowdown, on each lookup's path. A whole-body `decode` (no `stream`) starts afresh each
+ * time, also after a body it refused.
+ */
+let utf8: TextDecoder | null = null;
+
 /** Strict UTF-8: a malformed sequence throws a `TypeError`. A leading BOM is dropped. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  utf8 ??= new TextDecoder("utf-8", { fatal: true });
+  return utf8.decode(bytes);
 }
 
 // `String.fromCharCode.apply` takes its arguments on the stack; engines refuse a few

@@ -62,5 +62,5 @@ export function DialogView(props: { entry: DialogEntry; navigator: AppNavigator 
   if (spec.kind === "progress") return <ProgressDialog onBarrier={onClose} />;
   // A prompt drawn ahead by its screen is shown there.
   if (spec.kind === "prompt" && spec.warm !== undefined && drawnAheadBy(spec.warm)) return null;
-  return <PlainDialog entry={entry} onClose={onClose} />;
+  return <PlainDialog entry={entry} navigator={navigator} onClose={onClose} />;
 }

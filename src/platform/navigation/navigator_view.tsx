@@ -85,6 +85,52 @@ function useQuietStyleEvents(): void {
   }, []);
 }
 
+/** The events by which the browser says what the pointer is over. */
+const HOVER_EVENTS = ["pointerover", "pointerout", "mouseover", "mouseout"] as const;
+/** The events that carry where the pointer really is, as pointer and as mouse events. */
+const POINTER_PLACES = ["pointermove", "pointerdown", "pointerup"] as const;
+const MOUSE_PLACES = ["mousemove", "mousedown", "mouseup"] as const;
+
+/**
+ * Ends at the window the hover events the browser sends when what lies under a mouse that
+ * has not moved changes (a slide of the list, the overlay or the camera going): React walks
+ * the tree from their targets for handlers, some 6 ms at 4x CPU slowdown in the frame that
+ * shows a count, and no view here reacts to them. Those of a mouse that moves, or presses,
+ * get through: they carry a place other than the last one it was seen at. A pointer event
+ * places the mouse in fractions of a pixel, a mouse event in whole ones: each kind is
+ * compared with its own.
+ */
+function useQuietHoverUpdates(): void {
+  useEffect(() => {
+    const pointer = { x: Number.NaN, y: Number.NaN };
+    const mouse = { x: Number.NaN, y: Number.NaN };
+    // A finger or a pen lifted leaves nothing under it to hover.
+    const isMouse = (event: MouseEvent) =>
+      !(event instanceof PointerEvent) || event.pointerType === "mouse";
+    const placeOf = (event: MouseEvent) => (event instanceof PointerEvent ? pointer : mouse);
+    const place = (event: MouseEvent) => {
+      if (!isMouse(event)) return;
+      const last = placeOf(event);
+      last.x = event.clientX;
+      last.y = event.clientY;
+    };
+    const stop = (event: MouseEvent) => {
+      if (!isMouse(event)) return;
+      const last = placeOf(event);
+      if (event.clientX === last.x && event.clientY === last.y) event.stopPropagation();
+    };
+    const options = { capture: true, passive: true };
+    for (const type of [...POINTER_PLACES, ...MOUSE_PLACES])
+      window.addEventListener(type, place, options);
+    for (const type of HOVER_EVENTS) window.addEventListener(type, stop, true);
+    return () => {
+      for (const type of [...POINTER_PLACES, ...MOUSE_PLACES])
+        window.removeEventListener(type, place, options);
+      for (const type of HOVER_EVENTS) window.removeEventListener(type, stop, true);
+    };
+  }, []);
+}
+
 /**
  * `flag` as it was, then as it is: each change is taken `delayMs` after it, and then after
  * `frames` more frames have been painted.
@@ -210,6 +256,7 @@ export function NavigatorView(props: {
   useListenable(navigator);
   useBrowserBack(navigator);
   useQuietStyleEvents();
+  useQuietHoverUpdates();
   const context: ScreenContext = useMemo(
     () => screenContext(navigator, registry),
     [navigator, registry],

@@ -26,8 +26,19 @@ const FOCUSABLE = "button:not(:disabled), input:not(:disabled), [tabindex]:not([
  * closing on a slow hand-held, and the browser's own modal dialog some 35 ms more than
  * this: making the rest of the page inert restyles all of it.
  */
-export function PlainDialog(props: { entry: DialogEntry; onClose: () => void }) {
-  return <DialogBox spec={props.entry.spec} opening={props.entry.id} onClose={props.onClose} />;
+export function PlainDialog(props: {
+  entry: DialogEntry;
+  navigator: AppNavigator;
+  onClose: () => void;
+}) {
+  return (
+    <DialogBox
+      spec={props.entry.spec}
+      opening={props.entry.id}
+      navigator={props.navigator}
+      onClose={props.onClose}
+    />
+  );
 }
 
 /**
@@ -39,6 +50,7 @@ export function PlainDialog(props: { entry: DialogEntry; onClose: () => void }) 
 function DialogBox(props: {
   spec: DialogSpec;
   opening: number | null;
+  navigator: AppNavigator;
   warm?: boolean;
   onClose: () => void;
 }) {
@@ -56,6 +68,7 @@ function DialogBox(props: {
   const titleId = useId();
   const errorId = useId();
 
+  const { navigator, opening } = props;
   useLayoutEffect(() => {
     const element = dialog.current;
     if (!isOpen || element === null) return;
@@ -69,10 +82,20 @@ function DialogBox(props: {
       if (event.target instanceof Node && element.contains(event.target)) return;
       focusInside();
     };
+    // The focus is let go as the dialog leaves the navigator, before the closing is drawn:
+    // let go in that drawing, it made the browser restyle and lay out there and then all that
+    // the drawing had changed (a lookup's overlay coming up too), some 6 ms at 4x CPU slowdown.
+    const letGoWhenPopped = () => {
+      if (navigator.entries.some((e) => e.id === opening)) return;
+      const held = document.activeElement;
+      if (held instanceof HTMLElement && element.contains(held)) held.blur();
+    };
+    const unsubscribe = navigator.addListener(letGoWhenPopped);
     shown.push(element);
     document.addEventListener("focusin", keepFocus);
     focusInside();
     return () => {
+      unsubscribe();
       document.removeEventListener("focusin", keepFocus);
       shown.splice(shown.indexOf(element), 1);
       // A dialog hidden rather than removed (drawn ahead) lets go of the focus itself.
@@ -91,7 +114,7 @@ function DialogBox(props: {
         before.focus({ preventScroll: true });
       });
     };
-  }, [isOpen]);
+  }, [isOpen, navigator, opening]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === "Escape") {
@@ -272,6 +295,7 @@ export function WarmPrompt(props: { navigator: AppNavigator; shell: DialogSpec }
     <DialogBox
       spec={entry?.spec ?? shell}
       opening={entry?.id ?? null}
+      navigator={navigator}
       warm
       onClose={() => {
         if (entry !== undefined) navigator.barrierTapped(entry);

@@ -55,6 +55,17 @@ function resumeOnGestures(audio: AudioContext): void {
   });
 }
 
+/** The tones: what is counted, and what is not. */
+const COUNTED_TONE = { hz: 1760, ms: 90, vibrateMs: 60 } as const;
+const NOT_COUNTED_TONE = { hz: 220, ms: 250, vibrateMs: 200 } as const;
+const TONE_GAIN = 0.08;
+
+/** An oscillator tuned and wired to its context's output, not yet started. */
+interface ReadyTone {
+  readonly context: AudioContext;
+  readonly oscillator: OscillatorNode;
+}
+
 /** A short high beep when a product is counted, a low one when it is not; a buzz where there is one. */
 export function browserFeedback(): Feedback {
   let audio: AudioContext | null = null;
@@ -63,10 +74,41 @@ export function browserFeedback(): Feedback {
    * 80 ms of the page's thread at 4x CPU slowdown, the largest part of the first count.
    */
   let madeAhead = false;
+  /**
+   * The next oscillator of each tone, made and wired once the page is idle: an oscillator
+   * sounds once only, and making and wiring one at the tone took some 3 ms at 4x CPU
+   * slowdown of the drawing that shows a count.
+   */
+  const ready = new Map<number, ReadyTone>();
+  const readying = new Set<number>();
   const make = (): AudioContext => {
     const made = new AudioContext();
     if (made.state !== "running") resumeOnGestures(made);
     return made;
+  };
+  const wire = (context: AudioContext, hz: number): OscillatorNode => {
+    const oscillator = context.createOscillator();
+    const gain = context.createGain();
+    oscillator.frequency.value = hz;
+    oscillator.type = "square";
+    gain.gain.value = TONE_GAIN;
+    oscillator.connect(gain).connect(context.destination);
+    return oscillator;
+  };
+  const readyLater = (hz: number) => {
+    if (readying.has(hz)) return;
+    readying.add(hz);
+    whenIdle(() => {
+      readying.delete(hz);
+      const context = audio;
+      if (context === null || context.state === "closed" || ready.get(hz)?.context === context)
+        return;
+      try {
+        ready.set(hz, { context, oscillator: wire(context, hz) });
+      } catch {
+        // No audio output: the tone makes its own.
+      }
+    });
   };
   const tone = (hz: number, ms: number, vibrateMs: number) => {
     try {
@@ -78,22 +120,20 @@ export function browserFeedback(): Feedback {
       }
       madeAhead = false;
       audio ??= make();
-      const oscillator = audio.createOscillator();
-      const gain = audio.createGain();
-      oscillator.frequency.value = hz;
-      oscillator.type = "square";
-      gain.gain.value = 0.08;
-      oscillator.connect(gain).connect(audio.destination);
+      const made = ready.get(hz);
+      ready.delete(hz);
+      const oscillator = made?.context === audio ? made.oscillator : wire(audio, hz);
       oscillator.start();
       oscillator.stop(audio.currentTime + ms / 1000);
+      readyLater(hz);
     } catch {
       // No audio output (or no user gesture yet): the screen still shows the result.
     }
     navigator.vibrate?.(vibrateMs);
   };
   return {
-    counted: () => tone(1760, 90, 60),
-    notFound: () => tone(220, 250, 200),
+    counted: () => tone(COUNTED_TONE.hz, COUNTED_TONE.ms, COUNTED_TONE.vibrateMs),
+    notFound: () => tone(NOT_COUNTED_TONE.hz, NOT_COUNTED_TONE.ms, NOT_COUNTED_TONE.vibrateMs),
     prepare: () => {
       if (audio !== null || typeof AudioContext === "undefined") return;
       try {
@@ -101,12 +141,22 @@ export function browserFeedback(): Feedback {
         madeAhead = true;
         // A context builds the tables of a wave the first time one of its oscillators takes
         // that wave (the default sine at its making, then the square): some 25 ms of the
-        // page's thread at 4x CPU slowdown, inside the first count. Built here instead, by
-        // an oscillator that is never started and so never sounds.
-        audio.createOscillator().type = "square";
+        // page's thread at 4x CPU slowdown, inside the first count. Built here, by the
+        // oscillators made ahead, which are not started and so do not sound.
+        for (const { hz } of [COUNTED_TONE, NOT_COUNTED_TONE])
+          ready.set(hz, { context: audio, oscillator: wire(audio, hz) });
       } catch {
         // No audio output: the first tone tries again.
       }
     },
   };
 }
+
+/** Runs `work` once the page is idle (a moment later where idle callbacks are missing). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback(work, { timeout: IDLE_WAIT_LIMIT_MS });
+  else setTimeout(work, PREPARE_FALLBACK_DELAY_MS);
+}
+
+const IDLE_WAIT_LIMIT_MS = 2000;

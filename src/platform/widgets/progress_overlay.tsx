@@ -31,9 +31,24 @@ function NoteLine(props: { note: OverlayText }) {
   );
 }
 
+/** Runs `work` once the page is idle; returns what calls it off. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(work, { timeout: IDLE_WAIT_LIMIT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  // Safari before 18 has no idle callbacks: a moment later instead.
+  const timer = setTimeout(work, IDLE_FALLBACK_MS);
+  return () => clearTimeout(timer);
+}
+const IDLE_WAIT_LIMIT_MS = 2000;
+const IDLE_FALLBACK_MS = 300;
+
 const SWALLOWED_KEY_EVENTS = ["keydown", "keypress", "keyup"] as const;
 /** One turn of the spinner, as spinner.css has it for the others. */
 const SPIN_MS = 1400;
+/** How long the overlay is up before its spinner turns. */
+const SPIN_DELAY_MS = 200;
 
 /**
  * While `isLoading`, a grey barrier at half opacity with a spinner covers `children` and
@@ -88,25 +103,48 @@ export function ProgressOverlay(props: {
   // The spinner turns while the overlay is up and is let go, not merely paused, once it is
   // down: a CSS animation started anew at each lookup is an event that React dispatches
   // through the whole tree; this one runs from script and the tree hears nothing of it.
+  // It starts turning once the overlay has been up a moment, and is let go once the page is
+  // idle: started in the drawing that raises the overlay it cost that drawing some 2 ms at
+  // 4x CPU slowdown, and cancelled in the one that takes it down up to 8 ms, when most
+  // lookups are answered before a turn would show and the overlay is transparent once down.
   const spinner = useRef<HTMLDivElement | null>(null);
   const turning = useRef<Animation | null>(null);
+  const pending = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
     const element = spinner.current;
     if (element === null) return;
+    pending.current?.();
+    pending.current = null;
+    const animation = turning.current;
     if (!props.isLoading) {
-      turning.current?.cancel();
+      if (animation !== null && animation.playState !== "idle")
+        pending.current = whenIdle(() => {
+          pending.current = null;
+          animation.cancel();
+        });
       return;
     }
-    if (turning.current === null) {
-      turning.current = element.animate(
-        [{ transform: "rotate(0deg)" }, { transform: "rotate(360deg)" }],
-        { duration: SPIN_MS, iterations: Number.POSITIVE_INFINITY },
-      );
-    } else {
-      turning.current.play();
-    }
+    if (animation !== null && animation.playState === "running") return;
+    const timer = setTimeout(() => {
+      pending.current = null;
+      if (turning.current === null) {
+        turning.current = element.animate(
+          [{ transform: "rotate(0deg)" }, { transform: "rotate(360deg)" }],
+          { duration: SPIN_MS, iterations: Number.POSITIVE_INFINITY },
+        );
+      } else {
+        turning.current.play();
+      }
+    }, SPIN_DELAY_MS);
+    pending.current = () => clearTimeout(timer);
   }, [props.isLoading]);
-  useEffect(() => () => turning.current?.cancel(), []);
+  useEffect(
+    () => () => {
+      pending.current?.();
+      turning.current?.cancel();
+    },
+    [],
+  );
 
   useLayoutEffect(() => {
     if (!props.isLoading) return;
