@@ -205,14 +205,14 @@ const RANGED_FILTER =
   `UNION ALL SELECT inventoryDetailId FROM ${BY_NAME} WHERE ${NAME_RANGE} AND itemName LIKE ?||''` +
   ") AND +inventoryId = ?";
 // The ids are gathered in a temporary b-tree, which SQLite builds and frees at every call,
-// also when both ranges are empty: in the worker that was some 30 µs of the 55-60 µs (p50,
-// 10,000 and 50,000 lines) a filter matching nothing spent on its statement. So the two
-// ranges are first probed for any entry at all, as the LIMIT, which SQLite reckons before it
-// begins the query: no entry, a limit of 0, and the query ends before the b-tree is made
-// (the probe alone: 15-25 µs). A condition of the WHERE could not do it: SQLite tests a
-// subquery there row by row, after the b-tree; nor a probe joined ahead of the lines, after
-// which SQLite sorted the lines found, whole (500 of 50,000: 7-19% slower than the ids
-// taken in order). Two statements, one per range, to be merged here, cost a no-match more
+// also when both ranges are empty: in the worker, half or more of the 25-60 µs (p50, 10,000
+// and 50,000 lines, quiet and busy machine) a filter matching nothing spent on its statement.
+// So the two ranges are first probed for any entry at all, as the LIMIT, which SQLite reckons
+// before it begins the query: no entry, a limit of 0, and the query ends before the b-tree is
+// made (15 µs then, against 25 µs without the probe; a filter of 1% costs what it did). A
+// condition of the WHERE could not do it: SQLite tests a subquery there row by row, after
+// the b-tree; nor a probe joined ahead of the lines, after which SQLite sorted the lines
+// found, whole (500 of 50,000: 7-28% slower than the ids taken in order). Two statements, one per range, to be merged here, cost a no-match more
 // (30-50 µs) and a filter of 1% about the same before any merge.
 const RANGES_HOLD_ANY =
   ` LIMIT CASE WHEN EXISTS (SELECT 1 FROM ${BY_CODE} WHERE ${CODE_RANGE}) ` +
