@@ -872,12 +872,15 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
         line({ inventoryDetailId: 92, itemCode: "Z{2", itemName: "llave" }),
         line({ inventoryDetailId: 93, itemCode: "😀-1", itemName: "cara" }),
         line({ inventoryDetailId: 94, itemCode: "😁-2", itemName: "\uFFFD otra" }),
+        // Found by its code and by its name: listed once.
+        line({ inventoryDetailId: 95, itemCode: "Abc-3", itemName: "ABC tres" }),
       ],
       12,
     );
     await DBHelper.updateDetails([line({ inventoryDetailId: 80, itemCode: "ABC-2" })], 13);
     const cases: [text: string, ids: number[]][] = [
-      ["abc", [10, 20, 40]], // code or name, either case; ids in store order, not index order
+      ["abc", [10, 20, 40, 95]], // code or name, either case; ids in store order, not index order
+      ["abc-2", []], // a line of another inventory only
       ["ABC-1", [20, 40]], // a whole code is a prefix of a longer one
       ["abc-10", [40]],
       ["%1", [10, 20, 40, 50, 70, 91, 93]], // % anywhere: "1" somewhere in the code or the name
@@ -893,7 +896,7 @@ export const storeScenarios: Record<string, (h: StoreHarness) => Promise<void>> 
       ["\uFFFD", [94]], // no range beyond U+D7FF: the lines are scanned
       ["\uD83D", [94]], // half a character is stored as U+FFFD, and matched as one
       ["a\u0000b", []], // SQLite's text ends at a NUL: the pattern is "a"
-      ["", [10, 20, 30, 40, 50, 60, 70, 90, 91, 92, 93, 94]], // every line whose code or name is not NULL
+      ["", [10, 20, 30, 40, 50, 60, 70, 90, 91, 92, 93, 94, 95]], // every line whose code or name is not NULL
       ["ñ", [60]], // LIKE folds ASCII letters only
       ["Ñ", [40]],
       ["azú", [20]],

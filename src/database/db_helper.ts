@@ -195,13 +195,28 @@ export function likePrefixRange(text: string): [from: string, below: string] | n
 // and an equality on a column beside the ORDER BY. Both are avoided: the pattern goes to LIKE
 // as an expression (`?||''`) beside ranges bound from here, and the inventory is compared as
 // `+inventoryId` (a filter matching nothing: 0.055 ms in the worker against 0.19 ms).
+const CODE_RANGE = "itemCode COLLATE NOCASE >= ? AND itemCode COLLATE NOCASE < ?";
+const NAME_RANGE = "itemName COLLATE NOCASE >= ? AND itemName COLLATE NOCASE < ?";
+const BY_CODE = "InventoryDetail INDEXED BY InventoryDetail_itemCode";
+const BY_NAME = "InventoryDetail INDEXED BY InventoryDetail_itemName";
 const RANGED_FILTER =
   "SELECT * FROM InventoryDetail WHERE inventoryDetailId IN (" +
-  "SELECT inventoryDetailId FROM InventoryDetail INDEXED BY InventoryDetail_itemCode " +
-  "WHERE itemCode COLLATE NOCASE >= ? AND itemCode COLLATE NOCASE < ? AND itemCode LIKE ?||'' " +
-  "UNION ALL SELECT inventoryDetailId FROM InventoryDetail INDEXED BY InventoryDetail_itemName " +
-  "WHERE itemName COLLATE NOCASE >= ? AND itemName COLLATE NOCASE < ? AND itemName LIKE ?||''" +
+  `SELECT inventoryDetailId FROM ${BY_CODE} WHERE ${CODE_RANGE} AND itemCode LIKE ?||'' ` +
+  `UNION ALL SELECT inventoryDetailId FROM ${BY_NAME} WHERE ${NAME_RANGE} AND itemName LIKE ?||''` +
   ") AND +inventoryId = ?";
+// The ids are gathered in a temporary b-tree, which SQLite builds and frees at every call,
+// also when both ranges are empty: in the worker, half or more of the 25-60 µs (p50, 10,000
+// and 50,000 lines, quiet and busy machine) a filter matching nothing spent on its statement.
+// So the two ranges are first probed for any entry at all, as the LIMIT, which SQLite reckons
+// before it begins the query: no entry, a limit of 0, and the query ends before the b-tree is
+// made (15 µs then, against 25 µs without the probe; a filter of 1% costs what it did). A
+// condition of the WHERE could not do it: SQLite tests a subquery there row by row, after
+// the b-tree; nor a probe joined ahead of the lines, after which SQLite sorted the lines
+// found, whole (500 of 50,000: 7-28% slower than the ids taken in order). Two statements, one per range, to be merged here, cost a no-match more
+// (30-50 µs) and a filter of 1% about the same before any merge.
+const RANGES_HOLD_ANY =
+  ` LIMIT CASE WHEN EXISTS (SELECT 1 FROM ${BY_CODE} WHERE ${CODE_RANGE}) ` +
+  `OR EXISTS (SELECT 1 FROM ${BY_NAME} WHERE ${NAME_RANGE}) THEN -1 ELSE 0 END`;
 // A text without a prefix to range over matches by a scan of the lines, in store order.
 const SCANNED_FILTER =
   "SELECT * FROM InventoryDetail WHERE +inventoryId = ? AND (itemCode LIKE ? OR itemName LIKE ?)";
@@ -209,7 +224,7 @@ const SCANNED_FILTER =
 const ORDER = " ORDER BY inventoryDetailId";
 // The filter's own texts, made once: a text built at every call is a new string, which the
 // worker then reads and hashes anew to find its prepared statement.
-const RANGED_FILTER_ORDERED = RANGED_FILTER + ORDER;
+const RANGED_FILTER_ORDERED = RANGED_FILTER + ORDER + RANGES_HOLD_ANY;
 const SCANNED_FILTER_ORDERED = SCANNED_FILTER + ORDER;
 
 /** The statement of the prefix filter, with `also` added to its conditions. */
@@ -227,11 +242,11 @@ function prefixFilter(
         ? range === null
           ? SCANNED_FILTER_ORDERED
           : RANGED_FILTER_ORDERED
-        : `${filter}${also}${ORDER}`,
+        : `${filter}${also}${ORDER}${range === null ? "" : RANGES_HOLD_ANY}`,
     params:
       range === null
         ? [inventoryId, pattern, pattern]
-        : [...range, pattern, ...range, pattern, inventoryId],
+        : [...range, pattern, ...range, pattern, inventoryId, ...range, ...range],
   };
 }
 
