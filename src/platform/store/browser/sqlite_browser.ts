@@ -80,57 +80,83 @@ function newStoreWorker(): Worker {
   return new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
 }
 
-/** Whether this page has begun to open a store: from then on it may hold what it wrote. */
+/**
+ * Whether this page has begun to open a store: from then on it may hold what it wrote. The
+ * pool's files made ahead of the open hold no database, and do not count.
+ */
 let openingBegun = false;
+let storeLook: Promise<boolean> | null = null;
 
 /**
- * Whether the device surely holds no store yet, told without loading SQLite: the pool's
- * folder is made by the first open, so while it is missing there is no stored inventory.
- * Only with the page lock held (no other tab can make it meanwhile) and before this page
- * has begun to open a store of its own; otherwise false, which means "maybe".
+ * Whether the pool's folder was missing when this page first looked, with the page lock held
+ * (no other tab can make it meanwhile) and before this page's own worker made anything:
+ * every path that opens a store looks first. The folder is made by the first open, so while
+ * it is missing the device holds no store. A failed look answers "maybe" (false).
+ */
+function poolMissingAtStart(): Promise<boolean> {
+  storeLook ??= (async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      await root.getDirectoryHandle(POOL_DIRECTORY);
+      return false;
+    } catch (error) {
+      return error instanceof DOMException && error.name === "NotFoundError";
+    }
+  })().catch(() => false);
+  return storeLook;
+}
+
+function canLook(): boolean {
+  return typeof navigator !== "undefined" && navigator.storage?.getDirectory !== undefined;
+}
+
+/**
+ * Whether the device surely holds no store yet, told without loading SQLite. Only with the
+ * page lock held (without it, a second tab or a lock not granted at once, the answer is
+ * "maybe") and before this page has begun to open a store of its own; otherwise false,
+ * which means "maybe".
  */
 export async function noStoreOnDevice(): Promise<boolean> {
-  if (
-    openingBegun ||
-    typeof navigator === "undefined" ||
-    navigator.storage?.getDirectory === undefined
-  )
-    return false;
+  if (openingBegun || !canLook()) return false;
   const held = await Promise.race([
     holdPageLock().then(() => true),
     sleep(PRESENCE_LOCK_WAIT_MS).then(() => false),
   ]);
   if (!held || openingBegun) return false;
-  const root = await navigator.storage.getDirectory();
-  try {
-    await root.getDirectoryHandle(POOL_DIRECTORY);
-    return false;
-  } catch (error) {
-    return error instanceof DOMException && error.name === "NotFoundError" && !openingBegun;
-  }
+  return (await poolMissingAtStart()) && !openingBegun;
 }
 
 /** One dedicated worker holding the database. */
 class WorkerEngine implements SqliteEngine {
   private readonly channel: StoreChannel;
+  /**
+   * Why the worker failed, once it has: a worker started ahead may fail (its script not
+   * loaded) before anyone calls it, and a call made after that would wait for good.
+   */
+  private failure: string | null = null;
 
   constructor(private readonly worker: Worker) {
     this.channel = new StoreChannel(worker);
     worker.onerror = (event) => {
-      this.channel.failAll(event.message || "the database worker failed");
+      this.failure = event.message || "the database worker failed";
+      this.channel.failAll(this.failure);
     };
   }
 
   call(message: Parameters<StoreChannel["call"]>[0]): Promise<WorkerReply> {
+    if (this.failure !== null)
+      return Promise.resolve({ id: 0, ok: false, error: { message: this.failure } });
     return this.channel.call(message);
   }
 
   run(request: EngineRequest, onStep?: StepListener): Promise<StepOutput[]> {
+    if (this.failure !== null) return Promise.reject(new SqliteError(this.failure));
     return this.channel.run(request, onStep);
   }
 
   async share(): Promise<MessagePort> {
     const { port1, port2 } = new MessageChannel();
+    if (this.failure !== null) throw new SqliteError(this.failure);
     const reply = await this.channel.call({ type: "share", port: port1 }, [port1]);
     if (!reply.ok) throw new SqliteError(reply.error.message, reply.error.code);
     return port2;
@@ -158,12 +184,43 @@ export interface BrowserStoreOptions {
   packRows?: boolean;
 }
 
+/**
+ * The store's worker, started as soon as the store's code has loaded rather than at the first
+ * call for the store: on a first visit over a mobile network its script was asked for only
+ * once the management screen read the store, and arrived up to half a second after SQLite's
+ * WebAssembly (measured), which the store then waited for. Once the page lock is held, on a
+ * device without a pool, the worker makes the pool's files meanwhile. Taken by the first
+ * open; later opens, and retries, start workers of their own.
+ */
+let engineAhead: WorkerEngine | null = null;
+/** A page makes a pool's files ahead once at most: before its first open, on a bare device. */
+let poolFilesAsked = false;
+
+function startEngineAhead(): void {
+  if (engineAhead !== null || typeof Worker === "undefined") return;
+  const engine = new WorkerEngine(newStoreWorker());
+  engineAhead = engine;
+  void (async () => {
+    await holdPageLock();
+    const missing = !openingBegun && canLook() && (await poolMissingAtStart());
+    // Only while no open has taken it: an open sends its own call.
+    if (engineAhead !== engine) return;
+    const makePoolFiles = missing && !openingBegun && !poolFilesAsked;
+    if (makePoolFiles) poolFilesAsked = true;
+    await engine.call({ type: "prepare", makePoolFiles });
+  })().catch(() => {
+    // The pool makes its own files at the open, which says why it cannot.
+  });
+}
+
 async function openWorkerEngine(
   path: string,
   options: Required<BrowserStoreOptions>,
 ): Promise<SqliteEngine> {
   openingBegun = true;
   await waitForPageLock();
+  // Looked at before this page's worker makes the pool, for `noStoreOnDevice`.
+  if (canLook()) await poolMissingAtStart();
   if (!persistenceAsked && typeof navigator !== "undefined" && navigator.storage?.persist) {
     persistenceAsked = true;
     // Without it the browser may evict the origin's storage, counts included, when space runs low.
@@ -171,7 +228,8 @@ async function openWorkerEngine(
   }
   const started = Date.now();
   for (;;) {
-    const engine = new WorkerEngine(newStoreWorker());
+    const engine = engineAhead ?? new WorkerEngine(newStoreWorker());
+    engineAhead = null;
     const reply = await engine.call({ type: "open", path, ...options });
     if (reply.ok) return engine;
     // No other tab is alive (we hold the page lock), so a refused open is a handle still
@@ -193,6 +251,7 @@ export function browserDatabasePlatform(options: BrowserStoreOptions = {}): Data
   const settings = { journal: options.journal ?? "wal", packRows: options.packRows ?? true };
   // Take the page lock at once: the sooner it is held, the sooner a second tab knows.
   void holdPageLock();
+  startEngineAhead();
   return {
     databasesPath: async () => DATABASES_PATH,
     openEngine: (path) => openWorkerEngine(path, settings),

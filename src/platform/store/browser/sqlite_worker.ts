@@ -200,13 +200,67 @@ function declarePowersafeOverwrite(sqlite3: Sqlite3, opened: Db): void {
   }
 }
 
-async function open(path: string, journal: Parameters<typeof connectionPragmas>[0]): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+/**
+ * SQLite's module, asked for as this worker starts: its WebAssembly, the largest file the
+ * store waits for, is then fetched (or joins the download already under way) and compiled
+ * as soon as the worker runs, not once the page's first call has crossed to it.
+ */
+const sqliteModule = sqlite3InitModule();
+sqliteModule.catch(() => {
+  // Told by the open that needs it.
+});
+
+/** The files a pool starts with: the database, its log, and room for SQLite's transient ones. */
+const POOL_CAPACITY = 6;
+/**
+ * The folder inside the pool's own where SQLite's pool keeps its files (its `OPAQUE_DIR_NAME`).
+ * Should a later version of the module name it otherwise, files made ahead there are never
+ * used, and the pool makes its own as it did before.
+ */
+const POOL_FILES_FOLDER = ".opaque";
+
+/**
+ * Makes a new pool's files ahead, empty, while the WebAssembly is still on its way. A pool
+ * installed on a folder without files makes its own one by one, each written and flushed
+ * (measured here: 47 ms of the worker, against 34 ms to open empty ones it finds and 5 ms to
+ * make them); an empty file it finds is taken as a free slot, its header left as zeros and
+ * nothing flushed. Only for a device that held no pool when this page first looked, before
+ * its first open: a pool in use is never touched. A failure leaves the rest to the pool.
+ */
+async function makePoolFilesAhead(): Promise<void> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle(POOL_DIRECTORY, { create: true });
+    const files = await pool.getDirectoryHandle(POOL_FILES_FOLDER, { create: true });
+    const names = new Set<string>();
+    while (names.size < POOL_CAPACITY) names.add(Math.random().toString(36).slice(2));
+    await Promise.all([...names].map((name) => files.getFileHandle(name, { create: true })));
+  } catch {
+    // The pool makes what is missing.
+  }
+}
+
+/** The pool's files being made ahead, when the page asked for it; the install waits for them. */
+let filesAhead: Promise<void> = Promise.resolve();
+
+/**
+ * Installs the pool at the open. It takes every file it finds as its own, so it waits for
+ * those made ahead; should fewer have been made than it starts with, it adds the rest.
+ */
+async function installPool() {
+  await filesAhead;
+  const sqlite3 = await sqliteModule;
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: "orvane-sahpool",
     directory: POOL_DIRECTORY,
-    initialCapacity: 6,
+    initialCapacity: POOL_CAPACITY,
   });
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  return { sqlite3, pool };
+}
+
+async function open(path: string, journal: Parameters<typeof connectionPragmas>[0]): Promise<void> {
+  const { sqlite3, pool } = await installPool();
   pausePool = () => pool.pauseVfs();
   const opened = new pool.OpfsSAHPoolDb(path) as unknown as Db;
   db = opened;
@@ -285,6 +339,11 @@ async function answerWaiting(): Promise<void> {
 
 async function answer(call: WorkerCall, caller: Caller): Promise<WorkerReply> {
   try {
+    if (call.type === "prepare") {
+      // Answered at once: only the open waits for the files.
+      if (call.makePoolFiles) filesAhead = makePoolFilesAhead();
+      return { id: call.id, ok: true };
+    }
     if (call.type === "open") {
       packRows = call.packRows;
       await open(call.path, call.journal);

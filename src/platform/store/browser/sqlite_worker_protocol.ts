@@ -23,6 +23,11 @@ export interface PackedRows {
 export type WorkerOutput = StepOutput | PackedRows;
 
 export type WorkerCall =
+  /**
+   * Sent ahead of the open, with the page lock held. `makePoolFiles`: the device held no pool
+   * when the page looked, and the worker makes its files meanwhile.
+   */
+  | { id: number; type: "prepare"; makePoolFiles: boolean }
   | { id: number; type: "open"; path: string; journal: JournalMode; packRows: boolean }
   /** `progress`: a `WorkerStep` comes after each of the request's steps, before the reply. */
   | { id: number; type: "run"; request: EngineRequest; progress?: boolean }
