@@ -48,7 +48,9 @@ describe("the store in Chromium on OPFS", () => {
     }
     expect(failures).toEqual([]);
     await page.close();
-  });
+    // Every shared case, each on a store of its own: some 45 s on a quiet machine, over the
+    // suite's minute while the other browser tests run beside it.
+  }, 180_000);
 
   test("counts survive a reload; a write cut off by a reload is wholly absent", async () => {
     const page = await storePage();
