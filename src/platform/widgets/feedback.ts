@@ -1,3 +1,5 @@
+import { whenIdle } from "./when_idle";
+
 /** Sound and vibration after a lookup; silent until the browser installs its own. */
 export interface Feedback {
   counted(): void;
@@ -21,14 +23,8 @@ export function feedback(): Feedback {
  * it, for an effect's cleanup.
  */
 export function prepareFeedbackWhenIdle(): () => void {
-  const prepare = () => current.prepare?.();
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(prepare);
-    return () => cancelIdleCallback(id);
-  }
-  // Safari before 18 has no idle callbacks: a moment after the screen's drawing instead.
-  const timer = setTimeout(prepare, PREPARE_FALLBACK_DELAY_MS);
-  return () => clearTimeout(timer);
+  // Without idle callbacks, a moment after the screen's drawing instead.
+  return whenIdle(() => current.prepare?.(), { fallbackMs: PREPARE_FALLBACK_DELAY_MS });
 }
 
 const PREPARE_FALLBACK_DELAY_MS = 500;
@@ -98,17 +94,20 @@ export function browserFeedback(): Feedback {
   const readyLater = (hz: number) => {
     if (readying.has(hz)) return;
     readying.add(hz);
-    whenIdle(() => {
-      readying.delete(hz);
-      const context = audio;
-      if (context === null || context.state === "closed" || ready.get(hz)?.context === context)
-        return;
-      try {
-        ready.set(hz, { context, oscillator: wire(context, hz) });
-      } catch {
-        // No audio output: the tone makes its own.
-      }
-    });
+    whenIdle(
+      () => {
+        readying.delete(hz);
+        const context = audio;
+        if (context === null || context.state === "closed" || ready.get(hz)?.context === context)
+          return;
+        try {
+          ready.set(hz, { context, oscillator: wire(context, hz) });
+        } catch {
+          // No audio output: the tone makes its own.
+        }
+      },
+      { limitMs: IDLE_WAIT_LIMIT_MS, fallbackMs: PREPARE_FALLBACK_DELAY_MS },
+    );
   };
   const tone = (hz: number, ms: number, vibrateMs: number) => {
     try {
@@ -150,13 +149,6 @@ export function browserFeedback(): Feedback {
       }
     },
   };
-}
-
-/** Runs `work` once the page is idle (a moment later where idle callbacks are missing). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function")
-    requestIdleCallback(work, { timeout: IDLE_WAIT_LIMIT_MS });
-  else setTimeout(work, PREPARE_FALLBACK_DELAY_MS);
 }
 
 const IDLE_WAIT_LIMIT_MS = 2000;

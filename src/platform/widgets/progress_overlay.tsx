@@ -3,6 +3,7 @@ import "./progress_overlay.css";
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import type { ChangeNotifier } from "../change_notifier";
 import { useListenable } from "./listenable";
+import { whenIdle } from "./when_idle";
 
 /** A line of text the overlay shows under its spinner, with its own notifications. */
 export type OverlayText = ChangeNotifier & { readonly text: string | null };
@@ -31,17 +32,8 @@ function NoteLine(props: { note: OverlayText }) {
   );
 }
 
-/** Runs `work` once the page is idle; returns what calls it off. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(work, { timeout: IDLE_WAIT_LIMIT_MS });
-    return () => cancelIdleCallback(id);
-  }
-  // Safari before 18 has no idle callbacks: a moment later instead.
-  const timer = setTimeout(work, IDLE_FALLBACK_MS);
-  return () => clearTimeout(timer);
-}
 const IDLE_WAIT_LIMIT_MS = 2000;
+/** Where the browser has no idle callbacks, a moment later. */
 const IDLE_FALLBACK_MS = 300;
 
 const SWALLOWED_KEY_EVENTS = ["keydown", "keypress", "keyup"] as const;
@@ -118,10 +110,13 @@ export function ProgressOverlay(props: {
     const animation = turning.current;
     if (!props.isLoading) {
       if (animation !== null && animation.playState !== "idle")
-        pending.current = whenIdle(() => {
-          pending.current = null;
-          animation.cancel();
-        });
+        pending.current = whenIdle(
+          () => {
+            pending.current = null;
+            animation.cancel();
+          },
+          { limitMs: IDLE_WAIT_LIMIT_MS, fallbackMs: IDLE_FALLBACK_MS },
+        );
       return;
     }
     if (animation !== null && animation.playState === "running") return;
