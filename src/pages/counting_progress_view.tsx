@@ -1,55 +1,67 @@
-import { Box, ToggleButton, ToggleButtonGroup } from "@mui/material";
+import { ToggleButton, ToggleButtonGroup } from "@mui/material";
 import { memo } from "react";
 import { COUNT_CHOICES, type CountChoice } from "./counting_progress";
 
 /**
- * Under the filter field: how far the count has come, and the choice of lines by their
- * counts. The figures are those of the whole inventory, whatever the list shows. Drawn
- * again only when its text or choice changes: the screen is drawn at every step of a
- * lookup, and Material's toggle buttons are not free to draw on a hand-held.
+ * The figures' line, a plain paragraph drawn again at every count: within the choices'
+ * drawing, each count redrew Material's three toggle buttons with it, some 7-10 ms of a
+ * lookup's own time on a slow hand-held.
  */
-export const CountingProgressBar = memo(
-  function CountingProgressBar(props: {
-    line: string | null;
-    choice: CountChoice;
-    onChoose: (choice: CountChoice) => void;
-  }) {
+const ProgressLine = memo(function ProgressLine(props: { line: string }) {
+  return (
+    <p data-testid="counting-progress" className="orvane-progress-line">
+      {props.line}
+    </p>
+  );
+});
+
+/** The choice of lines by their counts, drawn again only when the choice changes. */
+const CountChoices = memo(
+  function CountChoices(props: { choice: CountChoice; onChoose: (choice: CountChoice) => void }) {
     return (
-      <Box sx={{ px: 1, pb: 1 }}>
-        {props.line !== null && (
-          <Box
-            component="p"
-            data-testid="counting-progress"
-            sx={{ m: 0, mb: 0.5, fontSize: 14, color: "rgba(0,0,0,.87)" }}
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        value={props.choice}
+        aria-label="Mostrar líneas"
+        onChange={(_event, value: CountChoice | null) => {
+          // A tap on the choice already made applies it again: the cards it kept after
+          // their counts changed then go.
+          props.onChoose(value ?? props.choice);
+        }}
+      >
+        {COUNT_CHOICES.map((choice) => (
+          <ToggleButton
+            key={choice}
+            value={choice}
+            sx={{ minHeight: 48, textTransform: "none", fontSize: 15, color: "rgba(0,0,0,.75)" }}
           >
-            {props.line}
-          </Box>
-        )}
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
-          value={props.choice}
-          aria-label="Mostrar líneas"
-          onChange={(_event, value: CountChoice | null) => {
-            // A tap on the choice already made applies it again: the cards it kept after
-            // their counts changed then go.
-            props.onChoose(value ?? props.choice);
-          }}
-        >
-          {COUNT_CHOICES.map((choice) => (
-            <ToggleButton
-              key={choice}
-              value={choice}
-              sx={{ minHeight: 48, textTransform: "none", fontSize: 15, color: "rgba(0,0,0,.75)" }}
-            >
-              {choice}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
-      </Box>
+            {choice}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
     );
   },
   // The handler is made anew at each drawing of the screen and always does the same.
-  (before, after) => before.line === after.line && before.choice === after.choice,
+  (before, after) => before.choice === after.choice,
 );
+
+/**
+ * Under the filter field: how far the count has come, and the choice of lines by their
+ * counts. The figures are those of the whole inventory, whatever the list shows. A plain
+ * element around them: Material's box serialized its styles again at each drawing of the
+ * screen, two per lookup.
+ */
+export function CountingProgressBar(props: {
+  line: string | null;
+  choice: CountChoice;
+  onChoose: (choice: CountChoice) => void;
+}) {
+  return (
+    <div className="orvane-progress">
+      {props.line !== null && <ProgressLine line={props.line} />}
+      <CountChoices choice={props.choice} onChoose={props.onChoose} />
+    </div>
+  );
+}
