@@ -197,3 +197,40 @@ describe("ScannerHost with a camera left open", () => {
     expect(await second).toBe("7501");
   });
 });
+
+describe("ScannerHost taking a view down", () => {
+  const REQUEST: ScanRequest = {
+    lineColor: "#ff6666",
+    cancelButtonText: "Cancelar",
+    showFlashIcon: true,
+    continuous: false,
+    scanMode: 1,
+  };
+  afterEach(() => vi.useRealTimers());
+
+  test("a read code hides the view at once and removes it a second later; a cancel removes it at once", async () => {
+    vi.useFakeTimers();
+    const host = new ScannerHost();
+    const drawn: string[] = [];
+    host.addListener(() => drawn.push(host.current === null ? "none" : "scan"));
+
+    const read = host.scan(REQUEST);
+    const hidden: string[] = [];
+    host.current!.hide = () => hidden.push("hidden");
+    drawn.length = 0;
+    host.current!.finish("7501");
+    expect([await read, hidden, drawn, host.current]).toEqual(["7501", ["hidden"], [], null]);
+    vi.advanceTimersByTime(999);
+    expect(drawn).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await vi.runAllTimersAsync();
+    expect(drawn).toEqual(["none"]);
+
+    // A cancel is no count to show: the view goes in the drawing at once, not hidden first.
+    const cancelled = host.scan(REQUEST);
+    expect(drawn).toEqual(["none", "scan"]);
+    host.current!.hide = () => hidden.push("hidden again");
+    host.current!.finish(null);
+    expect([await cancelled, hidden, drawn]).toEqual([null, ["hidden"], ["none", "scan", "none"]]);
+  });
+});

@@ -1,6 +1,13 @@
 import { ChangeNotifier } from "../change_notifier";
 import type { AppNavigator } from "../navigation/navigator";
+import { whenIdle } from "../widgets/when_idle";
 import type { ContinuousScanChannel, ScannerService, ScanRequest } from "./scanner_service";
+
+/**
+ * A view that read its code is taken off the screen at once and removed this long after,
+ * once the page is idle: the count its code started is shown by then.
+ */
+const VIEW_REMOVAL_DELAY_MS = 1000;
 
 export interface PendingScan {
   id: number;
@@ -9,6 +16,8 @@ export interface PendingScan {
   continuous?: ContinuousScanChannel;
   finish: (code: string | null) => void;
   fail: (error: Error) => void;
+  /** Set by the view that draws the scan: takes it off the screen without a drawing. */
+  hide?: () => void;
 }
 
 /** The one scan under way, drawn by `ScannerView` above every screen. */
@@ -39,12 +48,18 @@ export class ScannerHost extends ChangeNotifier implements ScannerService {
             return;
           }
           // The caller's lookup of the code starts before the view comes down: taking the
-          // camera's view down first delayed the request by that drawing.
+          // camera's view down first delayed the request by that drawing. Removed at once
+          // after it, the view (some 60 ms of React and Material on a slow hand-held) was the
+          // very task the server's answer waited behind; hidden, it shows the lookup's overlay.
           unfollow();
           ended = true;
           if (this.current === pending) this.current = null;
+          pending.hide?.();
           resolve(code);
-          setTimeout(() => this.notifyListeners(), 0);
+          setTimeout(
+            () => whenIdle(() => this.notifyListeners(), { limitMs: 1000, fallbackMs: 0 }),
+            VIEW_REMOVAL_DELAY_MS,
+          );
         },
         fail: (error) => {
           if (ended) return;

@@ -2,7 +2,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import FlashOffIcon from "@mui/icons-material/FlashOff";
 import FlashOnIcon from "@mui/icons-material/FlashOn";
 import { Box, Button, IconButton } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useListenable } from "../widgets/listenable";
 import type { Detector } from "./browser/barcode_decoder";
 import { ContinuousStatusPanel, ContinuousSwitch } from "./continuous_scan_view";
@@ -43,6 +43,16 @@ function ScanSession(props: { scan: PendingScan }) {
   const [staysOpen, setStaysOpen] = useState(continuous?.initiallyOn === true);
   // Read by the decoding loop, which runs apart from the drawing.
   const staysOpenNow = useRef(staysOpen);
+  const root = useRef<HTMLDivElement | null>(null);
+
+  useLayoutEffect(() => {
+    scan.hide = () => {
+      if (root.current !== null) root.current.style.display = "none";
+    };
+    return () => {
+      delete scan.hide;
+    };
+  }, [scan]);
 
   useEffect(() => {
     let stopped = false;
@@ -128,6 +138,7 @@ function ScanSession(props: { scan: PendingScan }) {
 
   return (
     <Box
+      ref={root}
       role="dialog"
       aria-label="Escáner de códigos"
       sx={{
