@@ -112,6 +112,10 @@ interface Figures {
   lines: number;
   rate: number;
   slowdown: number;
+  /** The slowdown the page got once this row's figures were taken. */
+  slowdownAfter: number;
+  /** The rate asked of CDP for it. */
+  cdpRate: number;
   opens: Timed[];
   finishes: Timed[];
   backs: Timed[];
@@ -571,14 +575,52 @@ async function busyLoopMs(page: Page): Promise<number> {
   )) as number;
 }
 
+/** A slowdown taken as met when the page gets it within this much. */
+const SLOWDOWN_TOLERANCE = 0.05;
+
+/**
+ * The slowdown the page gets now at `cdpRate`, against a busy loop at 1x just before: the
+ * machine's own speed moves with its load, and with it what a given rate really slows.
+ */
+async function slowdownAt(run: Run, cdpRate: number): Promise<number> {
+  await run.target.setCpuRate(1);
+  const base = await busyLoopMs(run.page);
+  await run.target.setCpuRate(cdpRate);
+  return (await busyLoopMs(run.page)) / base;
+}
+
+/**
+ * The CDP rate at which the page really gets `rate`: asked for 4x, this machine's page got
+ * anything from 3.1x to 5.9x from one run to the next, which moved every figure more than
+ * the changes they were to tell apart. Left set at that rate.
+ */
+async function calibrated(run: Run, rate: number): Promise<{ cdpRate: number; slowdown: number }> {
+  let cdpRate = rate;
+  let slowdown = await slowdownAt(run, cdpRate);
+  for (let step = 0; step < 4 && Math.abs(slowdown / rate - 1) > SLOWDOWN_TOLERANCE; step++) {
+    cdpRate = Math.min(20, Math.max(1, (cdpRate * rate) / slowdown));
+    slowdown = await slowdownAt(run, cdpRate);
+  }
+  return { cdpRate, slowdown };
+}
+
 async function measureConfig(run: Run, rate: number, baseLoopMs: number): Promise<Figures> {
-  await run.target.setCpuRate(rate);
   progress(`${run.size} lines at ${rate}x`);
-  const slowdown = (await busyLoopMs(run.page)) / baseLoopMs;
+  let cdpRate = 1;
+  let slowdown: number;
+  if (rate === 1) {
+    await run.target.setCpuRate(1);
+    slowdown = (await busyLoopMs(run.page)) / baseLoopMs;
+  } else {
+    ({ cdpRate, slowdown } = await calibrated(run, rate));
+    progress(`  ${slowdown.toFixed(2)}x at CDP rate ${cdpRate.toFixed(2)}`);
+  }
   const figures: Figures = {
     lines: run.size,
     rate,
     slowdown,
+    slowdownAfter: Number.NaN,
+    cdpRate,
     opens: [],
     finishes: [],
     backs: [],
@@ -611,6 +653,8 @@ async function measureConfig(run: Run, rate: number, baseLoopMs: number): Promis
     figures.backs.push(done.back);
     if (cycle === 0) figures.countsMatch = done.counts;
   }
+  figures.slowdownAfter =
+    rate === 1 ? (await busyLoopMs(run.page)) / baseLoopMs : await slowdownAt(run, cdpRate);
   figures.workers = [...run.target.workers.values()].map(
     (w) => `${w.type} ${w.url.split("/").pop()}: ${w.cpu}`,
   );
@@ -623,7 +667,7 @@ async function measureConfig(run: Run, rate: number, baseLoopMs: number): Promis
 const TRACED_SCANS = 12;
 
 async function traced(run: Run): Promise<TraceReport> {
-  await run.target.setCpuRate(TRACED.rate);
+  await calibrated(run, TRACED.rate);
   const window = await traceWindow(run.cdp);
   const mark = (name: string) => window.mark(run.page, name);
   await mark("opening");
@@ -694,7 +738,7 @@ console.log(
   `\nBig inventories (headless Chromium, the app built as npm run build builds it, the reference server with SEED_PRODUCTS; ${PHONE.width}x${PHONE.height}; ms unless said; ran ${runSeconds.toFixed(0)} s)`,
 );
 console.log(
-  `Slowdown: CDP Emulation.setCPUThrottlingRate on the page over a flat session; each row gives the slowdown a busy loop in the page really got. Workers, asked the same: ${[...new Set(results.flatMap((r) => r.workers))].join("; ")}; so their time counts at this machine's speed.`,
+  `Slowdown: CDP Emulation.setCPUThrottlingRate on the page over a flat session; at 4x, the rate at which a busy loop in the page really got 4x (within ${SLOWDOWN_TOLERANCE * 100}%, against the loop at 1x just before), found afresh for each row and for the trace. Each row gives that slowdown as the row began and as it ended, and the rate asked of CDP. Workers, asked the same: ${[...new Set(results.flatMap((r) => r.workers))].join("; ")}; so their time counts at this machine's speed.`,
 );
 console.log(
   `Open: tap on "Inicializar Inventariado" (pointerdown) to the first cards painted. Finish: tap on "Aceptar" to "Inventario Finalizado" painted, the store emptied; back: tap on "Atrás" to the management screen redrawn with "Inicializar Inventariado". ${CYCLES} cycles each (median, then each), after one per size not counted. Longest task: PerformanceObserver 'longtask' entries (≥ 50 ms only) overlapping the span. Heap: Performance.getMetrics JSHeapUsedSize of the page after opening, after a forced GC (before it in brackets); the store worker's JS heap beside it.`,
@@ -726,7 +770,9 @@ for (const r of results) {
   ];
   openRows.push([
     `${r.lines}`,
-    `${r.rate}x (${r.slowdown.toFixed(1)}x)`,
+    r.rate === 1
+      ? `1x (${r.slowdown.toFixed(1)}x, ${r.slowdownAfter.toFixed(1)}x)`
+      : `${r.rate}x (${r.slowdown.toFixed(1)}x, ${r.slowdownAfter.toFixed(1)}x; CDP ${r.cdpRate.toFixed(1)})`,
     `${ms(openMs)} (${r.opens.map((o) => ms(o.ms)).join(", ")})`,
     task(tasks[0]!),
     `${ms(median(r.finishes.map((o) => o.ms)))} (${r.finishes.map((o) => ms(o.ms)).join(", ")})`,
