@@ -81,7 +81,17 @@ describe("the counting screen's taps in Chromium", () => {
       // Each opening starts empty with the focus in the field; each way out gives the focus
       // back to the button that opened it.
       const ways: [string, (page: Page) => Promise<void>][] = [
-        ["Cancelar", () => codeDialog.getByRole("button", { name: "Cancelar" }).click()],
+        [
+          "Cancelar",
+          async (p) => {
+            // Pressed, the button leaves the focus in the field until the dialog closes.
+            const box = (await codeDialog.getByRole("button", { name: "Cancelar" }).boundingBox())!;
+            await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+            await p.mouse.down();
+            expect(await focused(p)).toBe(HINT);
+            await p.mouse.up();
+          },
+        ],
         ["Escape", (p) => p.keyboard.press("Escape")],
         ["a tap outside", (p) => p.mouse.click(4, 4)],
       ];

@@ -315,6 +315,11 @@ function ActionButton(props: { action: Omit<DialogAction, "onPressed">; onPress:
       type="button"
       className={classes.join(" ")}
       disabled={action.disabled === true}
+      // A press leaves the focus where it is (a prompt's field, the dialog): moved to the
+      // button, it blurred the field and focused the button, three events React dispatched
+      // and a restyle, some 8 ms at 4x CPU slowdown between the press of "Consultar" and its
+      // lookup's request. Keys still reach the buttons by Tab.
+      onMouseDown={(event) => event.preventDefault()}
       onClick={props.onPress}
     >
       {action.label}
