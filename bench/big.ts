@@ -569,39 +569,52 @@ async function sustainedScanning(run: Run, scans: number): Promise<Sustained> {
 }
 
 /** A busy loop's time at this slowdown against its time at 1x: what the page really gets. */
-async function busyLoopMs(page: Page): Promise<number> {
+async function busyLoopMs(page: Page, iterations = 2e8): Promise<number> {
   return (await page.evaluate(
-    "(() => { const t = performance.now(); let x = 0; for (let i = 0; i < 2e8; i++) x += i % 7; return performance.now() - t + (x < 0 ? 1 : 0); })()",
+    `(() => { const t = performance.now(); let x = 0; for (let i = 0; i < ${iterations}; i++) x += i % 7; return performance.now() - t + (x < 0 ? 1 : 0); })()`,
   )) as number;
 }
 
 /** A slowdown taken as met when the page gets it within this much. */
 const SLOWDOWN_TOLERANCE = 0.05;
 
+/** Iterations of the busy loop that finds the rate: a quarter of the one each row reports. */
+const CALIBRATION_LOOP = 5e7;
+
 /**
- * The slowdown the page gets now at `cdpRate`, against a busy loop at 1x just before: the
- * machine's own speed moves with its load, and with it what a given rate really slows.
+ * The slowdown the page gets now at `cdpRate`: the median of three busy loops at that rate,
+ * each against one at 1x just before it. The machine's own speed moves with its load (it
+ * shares its host), and with it what a given rate really slows.
  */
 async function slowdownAt(run: Run, cdpRate: number): Promise<number> {
-  await run.target.setCpuRate(1);
-  const base = await busyLoopMs(run.page);
-  await run.target.setCpuRate(cdpRate);
-  return (await busyLoopMs(run.page)) / base;
+  const ratios: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await run.target.setCpuRate(1);
+    const base = await busyLoopMs(run.page, CALIBRATION_LOOP);
+    await run.target.setCpuRate(cdpRate);
+    ratios.push((await busyLoopMs(run.page, CALIBRATION_LOOP)) / base);
+  }
+  return percentile(ratios, 50);
 }
 
 /**
  * The CDP rate at which the page really gets `rate`: asked for 4x, this machine's page got
  * anything from 3.1x to 5.9x from one run to the next, which moved every figure more than
- * the changes they were to tell apart. Left set at that rate.
+ * the changes they were to tell apart. When no rate is found within the tolerance, the
+ * nearest one tried; left set at the rate returned.
  */
 async function calibrated(run: Run, rate: number): Promise<{ cdpRate: number; slowdown: number }> {
+  const off = (slowdown: number) => Math.abs(slowdown / rate - 1);
   let cdpRate = rate;
   let slowdown = await slowdownAt(run, cdpRate);
-  for (let step = 0; step < 4 && Math.abs(slowdown / rate - 1) > SLOWDOWN_TOLERANCE; step++) {
+  let best = { cdpRate, slowdown };
+  for (let step = 0; step < 8 && off(slowdown) > SLOWDOWN_TOLERANCE; step++) {
     cdpRate = Math.min(20, Math.max(1, (cdpRate * rate) / slowdown));
     slowdown = await slowdownAt(run, cdpRate);
+    if (off(slowdown) < off(best.slowdown)) best = { cdpRate, slowdown };
   }
-  return { cdpRate, slowdown };
+  await run.target.setCpuRate(best.cdpRate);
+  return best;
 }
 
 async function measureConfig(run: Run, rate: number, baseLoopMs: number): Promise<Figures> {
@@ -772,7 +785,7 @@ for (const r of results) {
     `${r.lines}`,
     r.rate === 1
       ? `1x (${r.slowdown.toFixed(1)}x, ${r.slowdownAfter.toFixed(1)}x)`
-      : `${r.rate}x (${r.slowdown.toFixed(1)}x, ${r.slowdownAfter.toFixed(1)}x; CDP ${r.cdpRate.toFixed(1)})`,
+      : `${r.rate}x (${r.slowdown.toFixed(1)}x, ${r.slowdownAfter.toFixed(1)}x; CDP ${r.cdpRate.toFixed(1)}${Math.abs(r.slowdown / r.rate - 1) > SLOWDOWN_TOLERANCE ? `; not ${r.rate}x: its figures say little` : ""})`,
     `${ms(openMs)} (${r.opens.map((o) => ms(o.ms)).join(", ")})`,
     task(tasks[0]!),
     `${ms(median(r.finishes.map((o) => o.ms)))} (${r.finishes.map((o) => ms(o.ms)).join(", ")})`,
