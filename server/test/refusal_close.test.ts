@@ -40,7 +40,10 @@ function upload(
   onAnswer: () => void = () => {},
 ): Promise<Upload> {
   const { hostname, port } = new URL(url);
-  const socket = net.connect({ host: hostname, port: Number(port) });
+  // Half-open allowed: by default a socket ends its own side once the server's ends, which is
+  // the very hang-up "never" must not make (under load its last write got through first, and
+  // the server then closed at once, without the reset).
+  const socket = net.connect({ host: hostname, port: Number(port), allowHalfOpen: true });
   const result: Upload = {
     received: "",
     answeredAt: undefined,
