@@ -578,6 +578,9 @@ async function busyLoopMs(page: Page, iterations = 2e8): Promise<number> {
 /** A slowdown taken as met when the page gets it within this much. */
 const SLOWDOWN_TOLERANCE = 0.05;
 
+/** How far `slowdown` is from `rate`, as a share of it. */
+const slowdownOff = (slowdown: number, rate: number) => Math.abs(slowdown / rate - 1);
+
 /** Iterations of the busy loop that finds the rate: a quarter of the one each row reports. */
 const CALIBRATION_LOOP = 5e7;
 
@@ -604,7 +607,7 @@ async function slowdownAt(run: Run, cdpRate: number): Promise<number> {
  * nearest one tried; left set at the rate returned.
  */
 async function calibrated(run: Run, rate: number): Promise<{ cdpRate: number; slowdown: number }> {
-  const off = (slowdown: number) => Math.abs(slowdown / rate - 1);
+  const off = (slowdown: number) => slowdownOff(slowdown, rate);
   let cdpRate = rate;
   let slowdown = await slowdownAt(run, cdpRate);
   let best = { cdpRate, slowdown };
@@ -785,7 +788,7 @@ for (const r of results) {
     `${r.lines}`,
     r.rate === 1
       ? `1x (${r.slowdown.toFixed(1)}x, ${r.slowdownAfter.toFixed(1)}x)`
-      : `${r.rate}x (${r.slowdown.toFixed(1)}x, ${r.slowdownAfter.toFixed(1)}x; CDP ${r.cdpRate.toFixed(1)}${Math.abs(r.slowdown / r.rate - 1) > SLOWDOWN_TOLERANCE ? `; not ${r.rate}x: its figures say little` : ""})`,
+      : `${r.rate}x (${r.slowdown.toFixed(1)}x, ${r.slowdownAfter.toFixed(1)}x; CDP ${r.cdpRate.toFixed(1)}${slowdownOff(r.slowdown, r.rate) > SLOWDOWN_TOLERANCE ? `; not ${r.rate}x: its figures say little` : ""})`,
     `${ms(openMs)} (${r.opens.map((o) => ms(o.ms)).join(", ")})`,
     task(tasks[0]!),
     `${ms(median(r.finishes.map((o) => o.ms)))} (${r.finishes.map((o) => ms(o.ms)).join(", ")})`,

@@ -170,15 +170,16 @@ describe("ContinuousCamera: the counting screen's side of the open camera", () =
   });
 });
 
-describe("ScannerHost with a camera left open", () => {
-  const REQUEST: ScanRequest = {
-    lineColor: "#ff6666",
-    cancelButtonText: "Cancelar",
-    showFlashIcon: true,
-    continuous: false,
-    scanMode: 1,
-  };
+/** A scan as the counting screen asks for one. */
+const REQUEST: ScanRequest = {
+  lineColor: "#ff6666",
+  cancelButtonText: "Cancelar",
+  showFlashIcon: true,
+  continuous: false,
+  scanMode: 1,
+};
 
+describe("ScannerHost with a camera left open", () => {
   test("a caller that closes its camera ends the scan as a cancel does, and only that scan", async () => {
     installDeviceSettings(new MemoryDeviceSettings());
     const host = new ScannerHost();
@@ -199,13 +200,6 @@ describe("ScannerHost with a camera left open", () => {
 });
 
 describe("ScannerHost taking a view down", () => {
-  const REQUEST: ScanRequest = {
-    lineColor: "#ff6666",
-    cancelButtonText: "Cancelar",
-    showFlashIcon: true,
-    continuous: false,
-    scanMode: 1,
-  };
   afterEach(() => vi.useRealTimers());
 
   test("a read code hides the view at once and removes it a second later; a cancel removes it at once", async () => {
